@@ -1,0 +1,121 @@
+import type { SourceType } from '../../schemas/records.ts';
+import type { Db } from './db.ts';
+import { copyBlobInto, embeddingToBlob } from './embedding.ts';
+import { ftsQuery } from './fts.ts';
+import { distinct, placeholders } from './sql.ts';
+
+export interface NewChunk {
+  text: string;
+  embedding: Float32Array;
+}
+
+export interface FtsHit {
+  chunkId: number;
+  /** −bm25: higher is better. */
+  score: number;
+}
+
+export interface VectorMatrix {
+  /** Chunk ids, ascending. */
+  ids: number[];
+  /** Floats per vector; 0 when empty. */
+  dims: number;
+  /** Row i holds the vector of ids[i]. */
+  matrix: Float32Array;
+}
+
+export interface StoredPassage {
+  id: number;
+  documentId: string;
+  sourceId: string;
+  sourceType: SourceType;
+  title: string;
+  text: string;
+}
+
+export class ChunkRepo {
+  private readonly db: Db;
+  private readonly ownerId: string;
+
+  constructor(db: Db, ownerId: string) {
+    this.db = db;
+    this.ownerId = ownerId;
+  }
+
+  /** Replaces every chunk of the document in one transaction; an empty list clears them. */
+  replaceForDocument(documentId: string, chunks: readonly NewChunk[]): void {
+    // Checked before writing, so a bad vector leaves the old chunks in place.
+    const blobs = chunks.map((c) => embeddingToBlob(c.embedding));
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM chunks WHERE document_id = ? AND owner_id = ?').run(documentId, this.ownerId);
+      const insert = this.db.prepare(
+        'INSERT INTO chunks (owner_id, document_id, ord, text, embedding) VALUES (?, ?, ?, ?, ?)',
+      );
+      chunks.forEach((chunk, ord) => insert.run(this.ownerId, documentId, ord, chunk.text, blobs[ord]));
+      this.db
+        .prepare('UPDATE documents SET chunk_count = ? WHERE id = ? AND owner_id = ?')
+        .run(chunks.length, documentId, this.ownerId);
+    })();
+  }
+
+  searchFts(text: string, sourceIds: readonly string[], limit: number): FtsHit[] {
+    const query = ftsQuery(text);
+    const ids = distinct(sourceIds);
+    if (query === null || ids.length === 0 || limit <= 0) return [];
+    const rows = this.db
+      .prepare(
+        `SELECT c.id AS chunkId, bm25(chunks_fts) AS bm
+         FROM chunks_fts
+         JOIN chunks c ON c.id = chunks_fts.rowid
+         JOIN documents d ON d.id = c.document_id
+         WHERE chunks_fts MATCH ? AND c.owner_id = ? AND d.source_id IN (${placeholders(ids.length)})
+         ORDER BY bm
+         LIMIT ?`,
+      )
+      .all(query, this.ownerId, ...ids, Math.floor(limit)) as { chunkId: number; bm: number }[];
+    return rows.map((r) => ({ chunkId: r.chunkId, score: -r.bm }));
+  }
+
+  loadVectors(sourceIds: readonly string[]): VectorMatrix {
+    const ids = distinct(sourceIds);
+    if (ids.length === 0) return emptyMatrix();
+    const rows = this.db
+      .prepare(
+        `SELECT c.id AS id, c.embedding AS embedding
+         FROM chunks c JOIN documents d ON d.id = c.document_id
+         WHERE c.owner_id = ? AND d.source_id IN (${placeholders(ids.length)})
+         ORDER BY c.id`,
+      )
+      .all(this.ownerId, ...ids) as { id: number; embedding: Buffer }[];
+    if (rows.length === 0) return emptyMatrix();
+    const bytes = rows[0].embedding.byteLength;
+    // Rows of another length (vectors of an earlier model) cannot share the matrix.
+    const kept = rows.filter((r) => r.embedding.byteLength === bytes);
+    const dims = bytes / 4;
+    const matrix = new Float32Array(kept.length * dims);
+    kept.forEach((row, i) => copyBlobInto(row.embedding, matrix, i * dims));
+    return { ids: kept.map((r) => r.id), dims, matrix };
+  }
+
+  /** Passages in the order of the given ids; ids that no longer exist are skipped. */
+  getMany(chunkIds: readonly number[]): StoredPassage[] {
+    const ids = distinct(chunkIds);
+    if (ids.length === 0) return [];
+    const rows = this.db
+      .prepare(
+        `SELECT c.id AS id, c.document_id AS documentId, d.source_id AS sourceId, s.type AS sourceType,
+                d.title AS title, c.text AS text
+         FROM chunks c
+         JOIN documents d ON d.id = c.document_id
+         JOIN sources s ON s.id = d.source_id
+         WHERE c.owner_id = ? AND c.id IN (${placeholders(ids.length)})`,
+      )
+      .all(this.ownerId, ...ids) as StoredPassage[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+}
+
+function emptyMatrix(): VectorMatrix {
+  return { ids: [], dims: 0, matrix: new Float32Array(0) };
+}
