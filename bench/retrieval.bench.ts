@@ -1,0 +1,199 @@
+// Hybrid retrieval over synthetic corpora in a real database file: `retrieve` against its floors
+// (a bare dot-product scan of the same matrix and a bare FTS5 query), and ingest throughput.
+// The query embedding is precomputed: the model itself cannot run here, and its cost is not
+// what this measures.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openDatabase } from '../server/store/db.ts';
+import { ftsQuery } from '../server/store/fts.ts';
+import { Repos } from '../server/store/repos.ts';
+import { EMBEDDING_DIMS } from '../server/knowledge/embedder.ts';
+import type { TextEmbedder } from '../server/knowledge/embedder.ts';
+import { Ingestor } from '../server/knowledge/ingest.ts';
+import { Retriever } from '../server/knowledge/retriever.ts';
+
+const SIZES = [1_000, 10_000, 100_000];
+const QUERIES = 200;
+const CHUNKS_PER_DOCUMENT = 20;
+
+let seed = 42;
+function random(): number {
+  seed = (seed * 1664525 + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+}
+
+const WORDS = (
+  'contrato cliente fornecedor prazo entrega pagamento multa cláusula reajuste índice preço proposta desconto ' +
+  'orçamento receita despesa custo margem lucro imposto nota fiscal fatura boleto parcela juros vencimento ' +
+  'projeto equipe reunião cronograma etapa marco risco escopo requisito sistema integração servidor banco dados ' +
+  'relatório trimestre ano mês semana dia resultado meta indicador vendas compras estoque logística transporte ' +
+  'frete armazém produto serviço suporte atendimento chamado incidente falha correção versão atualização segurança ' +
+  'acesso senha usuário perfil permissão auditoria conformidade política norma lei regulamento garantia seguro ' +
+  'contratante contratada empresa filial matriz diretoria gerência departamento jurídico financeiro comercial ' +
+  'técnico operacional planejamento estratégia mercado concorrência crescimento expansão investimento capital ' +
+  'treinamento documentação manual procedimento processo fluxo aprovação assinatura renovação rescisão aviso ' +
+  'prévio reajustado mensal anual trimestral semestral vigente anterior próximo novo antigo principal adicional'
+).split(' ');
+const STOP = 'de da do das dos em no na o a os as um uma que para com por ao e é se'.split(' ');
+const VERBS = 'prevê define estabelece exige garante reduz aumenta inclui cobre limita'.split(' ');
+
+/** Zipf-like pick: frequent words much more often than rare ones. */
+function word(): string {
+  return WORDS[Math.floor(WORDS.length * random() ** 2.2)];
+}
+
+function sentence(): string {
+  const parts: string[] = [];
+  const length = 8 + Math.floor(random() * 14);
+  for (let i = 0; i < length; i++) {
+    if (i === 3) parts.push(VERBS[Math.floor(random() * VERBS.length)]);
+    else parts.push(random() < 0.3 ? STOP[Math.floor(random() * STOP.length)] : word());
+  }
+  if (random() < 0.3) parts.push(String(Math.floor(random() * 1000)));
+  const text = parts.join(' ');
+  return `${text[0].toUpperCase()}${text.slice(1)}.`;
+}
+
+function chunkOfText(): string {
+  let text = '';
+  while (text.length < 700) text += (text ? ' ' : '') + sentence();
+  return text;
+}
+
+function question(): string {
+  const parts = ['qual', 'é', 'o'];
+  const n = 3 + Math.floor(random() * 5);
+  for (let i = 0; i < n; i++) parts.push(random() < 0.25 ? STOP[Math.floor(random() * STOP.length)] : word());
+  return `${parts.join(' ')}?`;
+}
+
+function unitVector(): Float32Array {
+  const v = new Float32Array(EMBEDDING_DIMS);
+  let norm = 0;
+  for (let i = 0; i < v.length; i++) {
+    v[i] = random() * 2 - 1;
+    norm += v[i] * v[i];
+  }
+  const scale = 1 / Math.sqrt(norm);
+  for (let i = 0; i < v.length; i++) v[i] *= scale;
+  return v;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
+const p95 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.95);
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+/** The precomputed vector of the query being asked. */
+class PrecomputedEmbedder implements TextEmbedder {
+  next: Float32Array = unitVector();
+  async embed(texts: string[]): Promise<Float32Array[]> {
+    return texts.map(() => this.next);
+  }
+}
+
+async function benchSize(size: number): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-bench-'));
+  const db = openDatabase(path.join(dir, 'tindaro.db'));
+  try {
+    const repos = new Repos(db, 'segredo-do-benchmark');
+    const sourceIds = [0, 1, 2, 3].map((i) => repos.sources.create({ type: 'file', name: `Fonte ${i}`, config: {} }).id);
+    const fill = db.transaction((from: number) => {
+      for (let d = from; d < Math.min(size, from + 5_000); d += CHUNKS_PER_DOCUMENT) {
+        const sourceId = sourceIds[(d / CHUNKS_PER_DOCUMENT) % sourceIds.length];
+        const { id } = repos.documents.upsert({ sourceId, externalId: `doc-${d}`, title: `Documento ${d}`, mime: 'text/plain', meta: {}, contentHash: `h${d}` });
+        const chunks = Array.from({ length: Math.min(CHUNKS_PER_DOCUMENT, size - d) }, () => ({ text: chunkOfText(), embedding: unitVector() }));
+        repos.chunks.replaceForDocument(id, chunks);
+      }
+    });
+    const t0 = performance.now();
+    for (let from = 0; from < size; from += 5_000) fill(from);
+    const fillSeconds = (performance.now() - t0) / 1000;
+
+    const embedder = new PrecomputedEmbedder();
+    const retriever = new Retriever(repos, embedder);
+    const queries = Array.from({ length: QUERIES }, () => ({ text: question(), vector: unitVector() }));
+    embedder.next = queries[0].vector;
+    await retriever.retrieve(queries[0].text, sourceIds); // loads the matrices once
+
+    const retrieveTimes: number[] = [];
+    for (const q of queries) {
+      embedder.next = q.vector;
+      const start = performance.now();
+      await retriever.retrieve(q.text, sourceIds);
+      retrieveTimes.push(performance.now() - start);
+    }
+
+    // Floor 1: one pass of multiply-adds over every row of the same matrices.
+    const matrices = sourceIds.map((id) => repos.chunks.loadVectors([id]));
+    const scanTimes: number[] = [];
+    let sink = 0;
+    for (const q of queries) {
+      const start = performance.now();
+      let best = -Infinity;
+      for (const { matrix, dims, ids } of matrices) {
+        for (let row = 0, base = 0; row < ids.length; row++, base += dims) {
+          let s = 0;
+          for (let j = 0; j < dims; j++) s += matrix[base + j] * q.vector[j];
+          if (s > best) best = s;
+        }
+      }
+      sink += best;
+      scanTimes.push(performance.now() - start);
+    }
+
+    // Floor 2: the same full-text query on the index alone.
+    const bare = db.prepare('SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY bm25(chunks_fts) LIMIT 20');
+    const ftsTimes: number[] = [];
+    for (const q of queries) {
+      const match = ftsQuery(q.text);
+      const start = performance.now();
+      if (match) sink += bare.all(match).length;
+      ftsTimes.push(performance.now() - start);
+    }
+
+    const floor = median(scanTimes) + median(ftsTimes);
+    console.log(`${size.toLocaleString('en')} chunks (filled in ${fillSeconds.toFixed(1)} s)${sink === 0.5 ? ' ' : ''}`);
+    console.log(`  retrieve      median ${ms(median(retrieveTimes))}  p95 ${ms(p95(retrieveTimes))}`);
+    console.log(`  vector scan   median ${ms(median(scanTimes))}  p95 ${ms(p95(scanTimes))}`);
+    console.log(`  bare FTS5     median ${ms(median(ftsTimes))}  p95 ${ms(p95(ftsTimes))}`);
+    console.log(`  retrieve / (scan + FTS5) medians: ${(median(retrieveTimes) / floor).toFixed(2)}  (goal at 100 000: ≤ 1.5 and median < 50 ms)`);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function benchIngest(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-bench-'));
+  const db = openDatabase(path.join(dir, 'tindaro.db'));
+  try {
+    const repos = new Repos(db, 'segredo-do-benchmark');
+    const sourceId = repos.sources.create({ type: 'file', name: 'Ingest', config: {} }).id;
+    const vector = unitVector();
+    // Embedding excluded: every chunk gets the same ready vector.
+    const ingestor = new Ingestor({ repos, embedder: { embed: async (texts) => texts.map(() => vector) } });
+    const documents = Array.from({ length: 300 }, (_, i) => {
+      const paragraphs = Array.from({ length: 12 }, () => Array.from({ length: 4 }, sentence).join(' '));
+      return { title: `Relatório ${i}`, text: paragraphs.join('\r\n\r\n') };
+    });
+    const bytes = documents.reduce((n, d) => n + Buffer.byteLength(d.text), 0);
+    const start = performance.now();
+    for (const [i, d] of documents.entries()) {
+      await ingestor.ingestDocument({ sourceId, externalId: `r${i}.txt`, title: d.title, mime: 'text/plain', meta: {}, text: d.text });
+    }
+    const seconds = (performance.now() - start) / 1000;
+    const chunks = db.prepare('SELECT count(*) FROM chunks').pluck().get() as number;
+    console.log(`ingest (chunking, hashing, storing; embedding excluded): ${(bytes / 1e6 / seconds).toFixed(2)} MB/s  (${documents.length} documents, ${(bytes / 1e6).toFixed(1)} MB, ${chunks} chunks)`);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+for (const size of SIZES) await benchSize(size);
+await benchIngest();

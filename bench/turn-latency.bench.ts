@@ -1,0 +1,91 @@
+// How much the live session adds between the speech service's end of a question and the first
+// words of the answer on the session socket, beyond the turn hold itself. The relay double answers
+// at once; both model calls of a turn (verdict and answer stream) go to it, so the floor is one
+// bare streamed SDK call to the same double, measured in the same run.
+import Anthropic from '@anthropic-ai/sdk';
+import { performance } from 'node:perf_hooks';
+import { textStream } from '../test/support/relay-double.ts';
+import { SessionClient, openAudio, post, sendFrames, startLiveServer, verdictReply } from '../test/support/live-client.ts';
+
+const QUESTIONS = 50;
+const HOLD_MS = 400; // every utterance below reads as a question
+const FLOOR_RUNS = 50;
+
+const median = (xs: number[]) => quantile(xs, 0.5);
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const i = (s.length - 1) * q;
+  const lo = Math.floor(i);
+  const hi = Math.ceil(i);
+  return s[lo] + (s[hi] - s[lo]) * (i - lo);
+}
+
+async function main(): Promise<void> {
+  const live = await startLiveServer();
+  try {
+    live.model.verdict = () => verdictReply(true, 0.95);
+    live.model.answer = () => textStream(['Eu faria ', 'assim.', '\n<<fontes: >>']);
+
+    // The floor: one streamed call straight to the double, time to its first text.
+    const token = live.relay.issueTokens('ana@example.com').accessToken;
+    const sdk = new Anthropic({
+      apiKey: 'unused',
+      baseURL: `${live.relay.url}/v1/anthropic`,
+      maxRetries: 0,
+      fetch: (input, init) => {
+        const headers = new Headers(init?.headers);
+        headers.delete('x-api-key');
+        headers.set('authorization', `Bearer ${token}`);
+        headers.set('x-parlora-version', '1.0.0');
+        return fetch(input, { ...init, headers });
+      },
+    });
+    const floors: number[] = [];
+    for (let i = 0; i < FLOOR_RUNS + 5; i++) {
+      const t0 = performance.now();
+      const stream = sdk.messages.stream({ model: 'claude-haiku-4-5', max_tokens: 100, messages: [{ role: 'user', content: 'oi' }] });
+      let first = 0;
+      for await (const ev of stream) {
+        if (!first && ev.type === 'content_block_delta') first = performance.now();
+      }
+      if (i >= 5) floors.push(first - t0); // the first calls warm the connection pool
+    }
+
+    const created = await live.json<{ sessionId: string }>('/api/sessions', post());
+    const id = created.body.sessionId;
+    const client = await SessionClient.open(live.server, id);
+    const arrived = new Map<string, number>();
+    client.ws.on('message', (data) => {
+      const e = JSON.parse(data.toString()) as { type: string; id?: string };
+      if (e.type === 'suggestion.delta' && e.id && !arrived.has(e.id)) arrived.set(e.id, performance.now());
+    });
+    const audio = await openAudio(live.server, id, 'them');
+    sendFrames(audio, 1);
+    const them = await live.relay.listen.next();
+    await client.next('status', (e) => e.stt.them === 'open');
+
+    const overheads: number[] = [];
+    for (let i = 0; i < QUESTIONS; i++) {
+      const ends = client.of('suggestion.end').length;
+      const t0 = performance.now();
+      them.sendResults(`Qual foi o seu projeto número ${i}?`, { isFinal: true, speechFinal: true });
+      await client.until((e) => e.filter((x) => x.type === 'suggestion.end').length > ends, 'answer', 10_000);
+      const startEvent = client.of('suggestion.start').at(-1)!;
+      overheads.push(arrived.get(startEvent.id)! - t0 - HOLD_MS);
+    }
+    audio.close();
+    client.close();
+
+    const m = median(overheads);
+    const p95 = quantile(overheads, 0.95);
+    const floor = median(floors);
+    console.log(`turn overhead beyond the hold over ${QUESTIONS} questions: median ${m.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms`);
+    console.log(`floor (one bare streamed call to the double): median ${floor.toFixed(2)} ms`);
+    console.log(`ratio overhead/floor: ${(m / floor).toFixed(2)} (goal: at most 2, and median under 15 ms)`);
+    console.log(m <= 2 * floor && m < 15 ? 'goal met' : 'goal NOT met');
+  } finally {
+    await live.close();
+  }
+}
+
+await main();

@@ -1,0 +1,28 @@
+// Failures that carry their own HTTP status, short code and Portuguese message.
+export class HttpError extends Error {
+  readonly status: number;
+  readonly code: string | undefined;
+
+  constructor(status: number, message: string, code?: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+/** Raised by the connectors while they prepare a source's configuration; answered 400 with its message. */
+export class ConfigError extends HttpError {
+  constructor(message: string) {
+    super(400, message, undefined);
+    this.name = 'ConfigError';
+  }
+}
+
+/** The body of every error reply. */
+export interface ErrorReply {
+  error: string;
+  code?: string;
+  issues?: { path: string; message: string }[];
+  [extra: string]: unknown;
+}

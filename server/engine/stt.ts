@@ -1,0 +1,325 @@
+// Live speech-to-text over the relay's transcription socket. A stream hides connection trouble
+// from the session: it buffers audio while disconnected, reconnects with a fixed back-off and
+// only gives up when the account or the request is refused.
+import WebSocket from 'ws';
+
+export type StreamStatus = 'connecting' | 'open' | 'reconnecting' | 'closed';
+
+type Handler = (...args: never[]) => void;
+
+/** A minimal event hub: handlers run in the order they were added. */
+export class Emitter<E extends Record<string, Handler>> {
+  private handlers = new Map<keyof E, Handler[]>();
+
+  on<K extends keyof E>(event: K, handler: E[K]): this {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler);
+    this.handlers.set(event, list);
+    return this;
+  }
+
+  emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
+    for (const h of this.handlers.get(event) ?? []) (h as (...a: Parameters<E[K]>) => void)(...args);
+  }
+}
+
+export type SttEvents = {
+  status: (status: StreamStatus) => void;
+  interim: (text: string, speaker?: number) => void;
+  final: (text: string, speaker?: number) => void;
+  endOfTurn: () => void;
+  error: (err: Error) => void;
+  fatal: (message: string) => void;
+};
+
+export const OFFLINE_BUFFER_BYTES = 160_000;
+export const DEFAULT_BACKOFF_MS = [500, 1000, 2000, 4000];
+export const DEFAULT_KEEPALIVE_MS = 8000;
+const CLOSED_TEXT = 'A transcrição foi encerrada.';
+
+export interface SttClientConfig {
+  /** Value of the Authorization header ("Bearer " + a fresh access token). */
+  auth: () => Promise<string>;
+  model?: string;
+  /** The relay's WebSocket base (ws:// or wss://). */
+  baseUrl: string;
+  backoffMs?: number[];
+  keepAliveMs?: number;
+  /** Further headers of every socket request (the relay wants the server's version). */
+  headers?: Record<string, string>;
+}
+
+export interface OpenOptions {
+  diarize?: boolean;
+}
+
+/** Speech language code: pt → pt-BR, en → en-US, any other → its two letters. */
+export function sttLanguage(tag: string): string {
+  const two = tag.slice(0, 2).toLowerCase();
+  if (two === 'pt') return 'pt-BR';
+  if (two === 'en') return 'en-US';
+  return two;
+}
+
+export function listenUrl(baseUrl: string, model: string, language: string, diarize: boolean): string {
+  const params = new URLSearchParams([
+    ['model', model],
+    ['language', language],
+    ['encoding', 'linear16'],
+    ['sample_rate', '16000'],
+    ['channels', '1'],
+    ['interim_results', 'true'],
+    ['endpointing', '300'],
+    ['utterance_end_ms', '1000'],
+    ['smart_format', 'true'],
+    ['punctuate', 'true'],
+    ['vad_events', 'true'],
+    ['filler_words', 'true'],
+  ]);
+  if (diarize) params.append('diarize', 'true');
+  return `${baseUrl}/v1/listen?${params.toString()}`;
+}
+
+export class SttClient {
+  readonly model: string;
+  constructor(private readonly config: SttClientConfig) {
+    this.model = config.model ?? 'nova-3';
+  }
+
+  open(language = 'pt-BR', options: OpenOptions = {}): SttStream {
+    return new SttStream(
+      listenUrl(this.config.baseUrl, this.model, language, options.diarize === true),
+      this.config.auth,
+      this.config.backoffMs ?? DEFAULT_BACKOFF_MS,
+      this.config.keepAliveMs ?? DEFAULT_KEEPALIVE_MS,
+      this.config.headers ?? {},
+    );
+  }
+}
+
+/** The relay client reports an unreachable relay with status 0; that is worth retrying. */
+function isUnreachable(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 0;
+}
+
+export class SttStream extends Emitter<SttEvents> {
+  private ws: WebSocket | null = null;
+  private buffer: Buffer[] = [];
+  private bufferBytes = 0;
+  private closed = false;
+  private attempt = 0;
+  private keepAlive: NodeJS.Timeout | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly auth: () => Promise<string>,
+    private readonly backoffMs: number[],
+    private readonly keepAliveMs: number,
+    private readonly headers: Record<string, string> = {},
+  ) {
+    super();
+    queueMicrotask(() => void this.connect());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  send(frame: Buffer): void {
+    if (this.closed) return;
+    const ws = this.ws;
+    if (ws && ws.readyState === WebSocket.OPEN) {
+      ws.send(frame, { binary: true });
+      return;
+    }
+    this.buffer.push(frame);
+    this.bufferBytes += frame.length;
+    while (this.bufferBytes > OFFLINE_BUFFER_BYTES && this.buffer.length > 1) {
+      this.bufferBytes -= this.buffer.shift()!.length;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.clearReconnect();
+    const ws = this.ws;
+    if (ws && ws.readyState === WebSocket.OPEN) {
+      ws.send(JSON.stringify({ type: 'CloseStream' }));
+      ws.close();
+    } else if (ws && ws.readyState !== WebSocket.CLOSED) {
+      ws.terminate();
+    } else {
+      this.emit('status', 'closed');
+    }
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    this.emit('status', this.attempt === 0 ? 'connecting' : 'reconnecting');
+    let header: string;
+    try {
+      header = await this.auth();
+    } catch (err) {
+      if (this.closed) return;
+      if (isUnreachable(err)) {
+        this.scheduleReconnect();
+        return;
+      }
+      this.fatal(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (this.closed) return;
+
+    const ws = new WebSocket(this.url, { headers: { ...this.headers, Authorization: header } });
+    this.ws = ws;
+    ws.on('open', () => {
+      this.attempt = 0;
+      this.emit('status', 'open');
+      for (const frame of this.buffer) ws.send(frame, { binary: true });
+      this.buffer = [];
+      this.bufferBytes = 0;
+      this.keepAlive = setInterval(() => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'KeepAlive' }));
+      }, this.keepAliveMs);
+    });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      for (const item of parseListenMessage(rawText(data))) {
+        if (item.kind === 'endOfTurn') this.emit('endOfTurn');
+        else this.emit(item.kind, item.text, item.speaker);
+      }
+    });
+    ws.on('error', (err) => this.emit('error', err));
+    ws.on('close', (code, reason) => {
+      if (this.keepAlive) {
+        clearInterval(this.keepAlive);
+        this.keepAlive = null;
+      }
+      if (this.ws === ws) this.ws = null;
+      if (this.closed) {
+        this.emit('status', 'closed');
+        return;
+      }
+      if (code >= 4400 && code <= 4499) {
+        this.fatal(reason.toString('utf8') || CLOSED_TEXT);
+        return;
+      }
+      this.scheduleReconnect();
+    });
+  }
+
+  private scheduleReconnect(): void {
+    const list = this.backoffMs;
+    const delay = list.length === 0 ? 1000 : list[Math.min(this.attempt, list.length - 1)];
+    this.attempt++;
+    this.emit('status', 'reconnecting');
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.connect();
+    }, delay);
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private fatal(message: string): void {
+    this.closed = true;
+    this.clearReconnect();
+    this.emit('fatal', message);
+    this.emit('status', 'closed');
+  }
+}
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+export interface ListenItem {
+  kind: 'interim' | 'final' | 'endOfTurn';
+  text: string;
+  speaker?: number;
+}
+
+interface ListenWord {
+  word?: string;
+  punctuated_word?: string;
+  speaker?: number;
+}
+
+interface SpeakerGroup {
+  speaker: number;
+  words: string[];
+}
+
+/** Groups diarised words into runs by speaker; a lone word joins its neighbours. */
+export function groupWordsBySpeaker(words: ListenWord[]): SpeakerGroup[] {
+  const runs: SpeakerGroup[] = [];
+  for (const w of words) {
+    if (typeof w.speaker !== 'number') continue;
+    const token = w.punctuated_word ?? w.word ?? '';
+    const last = runs[runs.length - 1];
+    if (last && last.speaker === w.speaker) last.words.push(token);
+    else runs.push({ speaker: w.speaker, words: [token] });
+  }
+  const groups: SpeakerGroup[] = [];
+  let carried: string[] = [];
+  for (const run of runs) {
+    const lastGroup = groups[groups.length - 1];
+    if (run.words.length === 1 && runs.length > 1) {
+      if (lastGroup) lastGroup.words.push(run.words[0]);
+      else carried.push(run.words[0]);
+      continue;
+    }
+    const words = [...carried, ...run.words];
+    carried = [];
+    if (lastGroup && lastGroup.speaker === run.speaker) lastGroup.words.push(...words);
+    else groups.push({ speaker: run.speaker, words });
+  }
+  if (carried.length > 0) groups.push({ speaker: runs[0].speaker, words: carried });
+  return groups;
+}
+
+/** Reads one text message of the transcription service into interim, final and end-of-turn items. */
+export function parseListenMessage(text: string): ListenItem[] {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (typeof msg !== 'object' || msg === null) return [];
+  const m = msg as {
+    type?: unknown;
+    is_final?: unknown;
+    speech_final?: unknown;
+    channel?: { alternatives?: { transcript?: unknown; words?: unknown }[] };
+  };
+  if (m.type === 'UtteranceEnd') return [{ kind: 'endOfTurn', text: '' }];
+  if (m.type !== 'Results') return [];
+  const alt = m.channel?.alternatives?.[0];
+  const transcript = typeof alt?.transcript === 'string' ? alt.transcript.trim() : '';
+  const isFinal = m.is_final === true;
+  const kind = isFinal ? 'final' : 'interim';
+  const groups = groupWordsBySpeaker(Array.isArray(alt?.words) ? (alt.words as ListenWord[]) : []);
+  const items: ListenItem[] = [];
+  if (transcript) {
+    if (isFinal && groups.length >= 2) {
+      for (const g of groups) items.push({ kind, text: g.words.join(' '), speaker: g.speaker });
+    } else if (groups.length >= 1) {
+      // An interim result never splits: the whole text goes with the first speaker.
+      items.push({ kind, text: transcript, speaker: groups[0].speaker });
+    } else {
+      items.push({ kind, text: transcript });
+    }
+  }
+  if (isFinal && m.speech_final === true) items.push({ kind: 'endOfTurn', text: '' });
+  return items;
+}

@@ -1,0 +1,501 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultProfile, type Profile } from '../../schemas/records.ts';
+import type { SessionEvent } from '../../schemas/session.ts';
+import { Emitter, type SttEvents } from '../../server/engine/stt.ts';
+import { LiveSession } from '../../server/engine/live-session.ts';
+import type { PreparedMatch, SessionContext, Verdict } from '../../server/engine/live-types.ts';
+import type { Passage } from '../../server/knowledge/passage.ts';
+import type { Briefing } from '../../schemas/preparation.ts';
+import { wordDice } from '../../server/engine/transcript.ts';
+
+// Outside services of the session, as small scripted fakes: the speech streams, the classifier,
+// the answer generator, the retriever and the translator.
+class FakeStream extends Emitter<SttEvents> {
+  frames: Buffer[] = [];
+  closed = false;
+  constructor(readonly language: string, readonly diarize: boolean) {
+    super();
+  }
+  send(frame: Buffer) {
+    this.frames.push(frame);
+  }
+  close() {
+    this.closed = true;
+    this.emit('status', 'closed');
+  }
+  result(text: string, isFinal = true, speechFinal = isFinal) {
+    this.emit(isFinal ? 'final' : 'interim', text);
+    if (speechFinal) this.emit('endOfTurn');
+  }
+}
+
+interface Gen {
+  pieces: string[];
+  /** Resolves when the test lets the stream go on; a pending gate keeps it open. */
+  gate?: Promise<void>;
+  fail?: Error;
+  signal?: AbortSignal;
+  user?: string;
+}
+
+const passage = (n: number, documentId: string): Passage => ({
+  n,
+  chunkId: n,
+  documentId,
+  sourceId: 's1',
+  sourceType: 'file',
+  title: `Doc ${documentId}`,
+  text: `texto ${n}`,
+});
+
+const sheet: Briefing = {
+  role: { title: 'Analista', seniority: '', summary: 'Dados' },
+  company: { name: 'Acme', summary: '', products: [], culture: '', recentNews: [], techStack: [], sources: [] },
+  requirements: [],
+  strengths: [],
+  gaps: [],
+  likelyQuestions: [{ question: 'Fale de você', category: 'comportamental', answer: 'Sou engenheira.' }],
+  questionsToAsk: [],
+};
+
+function setup(over: Partial<Profile> = {}, extra: { match?: (text: string) => Promise<PreparedMatch | null>; briefing?: boolean } = {}) {
+  const profile: Profile = { ...defaultProfile, job: { ...defaultProfile.job }, id: 'p1', ownerId: 'local', ...over };
+  const events: SessionEvent[] = [];
+  const streams: FakeStream[] = [];
+  const gens: Gen[] = [];
+  let nextGen: Partial<Gen>[] = [];
+  let verdict: Verdict = { respond: true, kind: 'pergunta_tecnica', confidence: 0.9, topic: '' };
+  let verdictGate: Promise<void> | null = null;
+  const learned: string[] = [];
+  const pending: string[][] = [];
+  const retrieveCalls: string[] = [];
+  let passages: Passage[] = [];
+  const classifyCalls: string[] = [];
+  const translations: string[] = [];
+  const context: SessionContext = {
+    briefing: () => (extra.briefing ? sheet : null),
+    voice: (p) => p.voiceSample,
+    learn: (t) => void learned.push(t),
+    recordPending: (_p, _q, items) => void pending.push([...items]),
+    matchQuestion: (_p, text) => (extra.match ? extra.match(text) : Promise.resolve(null)),
+  };
+  const session = new LiveSession({
+    id: 's',
+    profile,
+    context,
+    classifier: {
+      classify: async ({ text }) => {
+        classifyCalls.push(text);
+        if (verdictGate) await verdictGate;
+        return verdict;
+      },
+    },
+    generator: {
+      async *generate(req, signal) {
+        const g: Gen = { pieces: ['Resposta', ' curta.'], ...nextGen.shift(), signal, user: req.user };
+        gens.push(g);
+        if (g.gate) await g.gate;
+        if (signal.aborted) throw new Error('aborted');
+        if (g.fail) throw g.fail;
+        for (const p of g.pieces) {
+          if (signal.aborted) throw new Error('aborted');
+          yield p;
+        }
+      },
+    },
+    retriever: {
+      retrieve: async (q) => {
+        retrieveCalls.push(q);
+        return passages;
+      },
+    },
+    stt: {
+      open: (language = 'pt-BR', opts = {}) => {
+        const s = new FakeStream(language, opts.diarize === true);
+        streams.push(s);
+        return s;
+      },
+    },
+    emit: (e) => void events.push(e),
+    missingKeys: [],
+    translator: {
+      translate: async (text, target) => {
+        translations.push(`${target}:${text}`);
+        if (text.includes('falha')) throw new Error('translation failed');
+        return `[${target}] ${text}`;
+      },
+    },
+    now: () => Date.now(),
+  });
+  const audio = (channel: 'me' | 'them') => {
+    session.attachAudio(channel)(Buffer.alloc(3200));
+    return streams.filter((s) => !s.closed).at(-1)!;
+  };
+  return {
+    session,
+    events,
+    streams,
+    gens,
+    learned,
+    pending,
+    retrieveCalls,
+    classifyCalls,
+    translations,
+    audio,
+    setVerdict: (v: Partial<Verdict>) => void (verdict = { ...verdict, ...v }),
+    gateVerdict: () => {
+      let open!: () => void;
+      verdictGate = new Promise<void>((r) => (open = r));
+      return () => open();
+    },
+    queueGen: (...g: Partial<Gen>[]) => void (nextGen = [...nextGen, ...g]),
+    setPassages: (p: Passage[]) => void (passages = p),
+    of: <T extends SessionEvent['type']>(type: T) => events.filter((e) => e.type === type) as Extract<SessionEvent, { type: T }>[],
+  };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('LiveSession turns', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the growing utterance under one id', () => {
+    const t = setup();
+    const them = t.audio('them');
+    them.result('Qual é o seu', false);
+    them.result('Qual é o seu nome?', false);
+    them.result('Bom dia.', true, false);
+    them.result('tudo bem', false);
+    expect(t.of('transcript').map((e) => [e.utteranceId, e.text])).toEqual([
+      ['them-1', 'Qual é o seu'],
+      ['them-1', 'Qual é o seu nome?'],
+      ['them-1', 'Bom dia.'],
+      ['them-1', 'Bom dia. tudo bem'],
+    ]);
+  });
+
+  it.each([
+    ['Qual é a sua experiência?', 400],
+    ['Trabalhei com vendas.', 1200],
+    ['Eu queria saber,', 4000],
+  ])('closes "%s" %i ms after the end of turn', async (text, hold) => {
+    const t = setup();
+    t.audio('them').result(text);
+    await vi.advanceTimersByTimeAsync(hold - 1);
+    expect(t.of('turn')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.of('turn')).toEqual([{ type: 'turn', channel: 'them', utteranceId: 'them-1', text }]);
+  });
+
+  it('a new result of the other side cancels the hold; the next end of turn starts a new one', async () => {
+    const t = setup();
+    const them = t.audio('them');
+    them.result('Eu queria saber,');
+    await vi.advanceTimersByTimeAsync(3000);
+    them.result('qual é o seu nome', false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.of('turn')).toEqual([]);
+    them.result('qual é o seu nome?');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.of('turn').map((e) => e.text)).toEqual(['Eu queria saber, qual é o seu nome?']);
+  });
+
+  it.each([
+    ['deixa eu explicar isso', true],
+    ['sim', false],
+  ])('the user saying "%s" while the other side speaks closes its turn: %s', (said, closes) => {
+    const t = setup();
+    t.audio('them').result('Então me conta', false);
+    t.audio('me').result(said, false);
+    expect(t.of('turn').length).toBe(closes ? 1 : 0);
+  });
+
+  it('numbers utterances with one counter for both channels', async () => {
+    const t = setup({ autoMode: false });
+    const them = t.audio('them');
+    const me = t.audio('me');
+    them.result('Qual é o seu nome?');
+    await vi.advanceTimersByTimeAsync(400);
+    me.result('Meu nome é Ana e eu trabalho com dados.');
+    await vi.advanceTimersByTimeAsync(1200);
+    them.result('Onde você mora?');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.of('turn').map((e) => e.utteranceId)).toEqual(['them-1', 'me-2', 'them-3']);
+    expect(t.learned).toEqual(['Meu nome é Ana e eu trabalho com dados.']);
+  });
+
+  it('drops a loudspeaker echo and keeps a line just below the threshold', async () => {
+    const heard = 'um dois três quatro cinco seis sete oito nove dez';
+    const echo = 'um dois três quatro cinco seis sete oito onze doze'; // 8 of 10 shared
+    const near = 'um dois três quatro cinco seis sete onze doze treze quatorze'; // below 0.8
+    expect(wordDice(echo, heard)).toBeCloseTo(0.8);
+    expect(wordDice(near, heard)).toBeLessThan(0.8);
+    expect(wordDice(near, heard)).toBeGreaterThan(0.6);
+    const t = setup({ autoMode: false });
+    t.audio('them').result(heard);
+    await vi.advanceTimersByTimeAsync(4000);
+    const me = t.audio('me');
+    me.result(echo);
+    await vi.advanceTimersByTimeAsync(1200);
+    me.result(near);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(t.of('turn').filter((e) => e.channel === 'me').map((e) => e.text)).toEqual([near]);
+    expect(t.learned).toEqual([near]);
+    // Five seconds later the same words are the user's own.
+    await vi.advanceTimersByTimeAsync(5000);
+    me.result(echo);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(t.of('turn').filter((e) => e.channel === 'me').map((e) => e.text)).toEqual([near, echo]);
+  });
+
+  it('prefetches retrieval 250 ms after the last other-side result and reuses it for the turn', async () => {
+    const t = setup();
+    t.setPassages([passage(1, 'd1'), passage(2, 'd1'), passage(3, 'd2')]);
+    const them = t.audio('them');
+    them.result('Como vocês fazem deploy', false);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(t.retrieveCalls).toEqual([]);
+    them.result('Como vocês fazem deploy?', false);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(t.retrieveCalls).toEqual(['Como vocês fazem deploy?']);
+    them.emit('endOfTurn');
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    expect(t.retrieveCalls).toHaveLength(1);
+    const start = t.of('suggestion.start')[0];
+    expect(start.sources.map((s) => s.documentId)).toEqual(['d1', 'd2']);
+  });
+
+  it('translates the other side into the reading language and ignores a failed translation', async () => {
+    const t = setup({ readLanguage: 'en-US', autoMode: false });
+    const them = t.audio('them');
+    them.result('Qual é a sua experiência?');
+    await vi.advanceTimersByTimeAsync(400);
+    them.result('Isso vai dar falha?');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.of('translation')).toEqual([{ type: 'translation', utteranceId: 'them-1', text: '[en-US] Qual é a sua experiência?' }]);
+    expect(t.translations).toHaveLength(2);
+  });
+
+  it('stops once: no further events, timers cleared, streams closed', async () => {
+    const t = setup();
+    const them = t.audio('them');
+    them.result('Qual é a sua experiência?');
+    t.session.stop();
+    t.session.stop();
+    const count = t.events.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    them.result('Mais uma coisa?');
+    expect(t.events.length).toBe(count);
+    expect(them.closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.session.record().endedAt).toBe(Date.now() - 10_000);
+  });
+
+  it('reports a stream that stopped for good and drops its audio', () => {
+    const t = setup();
+    const them = t.audio('them');
+    them.emit('fatal', 'A transcrição foi encerrada.');
+    expect(t.of('error')).toEqual([{ type: 'error', code: 'stt_stopped', message: 'A transcrição foi encerrada.' }]);
+  });
+});
+
+describe('LiveSession suggestion jobs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function ask(t: ReturnType<typeof setup>, text = 'Qual é a sua experiência?') {
+    t.audio('them').result(text);
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+  }
+
+  it.each([
+    [0.59, false],
+    [0.6, true],
+  ])('with confidence %d under a threshold of 0.6 answers: %s', async (confidence, answers) => {
+    const t = setup();
+    t.setVerdict({ confidence });
+    await ask(t);
+    const sent = t.events.filter((e) => e.type.startsWith('suggestion.'));
+    expect(sent.length > 0).toBe(answers);
+    expect(t.gens[0].signal!.aborted).toBe(!answers);
+  });
+
+  it('holds the streamed text back until the verdict and filters the trailer out', async () => {
+    const t = setup();
+    t.setPassages([passage(1, 'd1'), passage(2, 'd2')]);
+    t.queueGen({ pieces: ['Eu ', 'faria ', 'assim.', '\n<<fon', 'tes: 2>>', '\n<<pendencia: medir>>'] });
+    const decide = t.gateVerdict();
+    await ask(t);
+    expect(t.gens).toHaveLength(1);
+    expect(t.events.filter((e) => e.type.startsWith('suggestion.'))).toEqual([]);
+    decide();
+    await flush();
+    const types = t.events.map((e) => e.type);
+    expect(types.slice(types.indexOf('suggestion.start'))).toEqual(['suggestion.start', 'suggestion.delta', 'suggestion.end']);
+    expect(t.of('suggestion.delta').map((d) => d.text).join('')).toBe('Eu faria assim.');
+    const end = t.of('suggestion.end')[0];
+    expect(end.citedSources.map((s) => s.documentId)).toEqual(['d2']);
+    expect(end.pending).toEqual(['medir']);
+    expect(t.pending).toEqual([['medir']]);
+  });
+
+  it('merges two turns closed while the first automatic job runs', async () => {
+    const t = setup();
+    let release!: () => void;
+    t.queueGen({ pieces: ['Primeira.'], gate: new Promise<void>((r) => (release = r)) }, { pieces: ['Juntas.'] });
+    await ask(t, 'Como foi seu último projeto?');
+    const first = t.of('suggestion.start')[0];
+    expect(first).toBeDefined();
+    await ask(t, 'E qual foi o resultado?');
+    release();
+    await flush();
+    expect(t.of('suggestion.cancel')).toEqual([{ type: 'suggestion.cancel', id: first.id }]);
+    const second = t.of('suggestion.start')[1];
+    expect(second.question).toBe('Como foi seu último projeto? E qual foi o resultado?');
+    expect(second.utteranceId).toBe('them-2');
+    expect(t.of('suggestion.end').map((e) => e.id)).toEqual([second.id]);
+  });
+
+  it('a forced answer of an open utterance keeps its later close from starting another job', async () => {
+    const t = setup();
+    const them = t.audio('them');
+    them.result('Me fale sobre você', false);
+    t.session.handleCommand({ type: 'suggest.force' });
+    await flush();
+    expect(t.of('suggestion.start')[0]).toMatchObject({ kind: 'outro', question: 'Me fale sobre você', utteranceId: 'them-1' });
+    expect(t.classifyCalls).toEqual([]);
+    them.result('Me fale sobre você.');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.of('turn')).toHaveLength(1);
+    expect(t.of('suggestion.start')).toHaveLength(1);
+  });
+
+  it('force answers what was last heard, or says there is nothing to answer', async () => {
+    const t = setup({ autoMode: false });
+    t.session.handleCommand({ type: 'suggest.force' });
+    expect(t.of('error')).toEqual([{ type: 'error', code: 'nothing_to_answer', message: 'Ainda não há fala do interlocutor para responder.' }]);
+    const me = t.audio('me');
+    me.result('Eu trabalho com dados.');
+    await vi.advanceTimersByTimeAsync(1200);
+    me.result('E gosto de estatística.');
+    await vi.advanceTimersByTimeAsync(1200);
+    t.session.handleCommand({ type: 'suggest.force' });
+    await flush();
+    expect(t.of('suggestion.start')[0].question).toBe('Eu trabalho com dados. E gosto de estatística.');
+    await vi.advanceTimersByTimeAsync(31_000);
+    t.session.handleCommand({ type: 'suggest.force' });
+    expect(t.of('error')).toHaveLength(2);
+  });
+
+  it('retry and variant of an unknown suggestion give unknown_suggestion', () => {
+    const t = setup();
+    t.session.handleCommand({ type: 'suggest.retry', suggestionId: 'x' });
+    t.session.handleCommand({ type: 'suggest.variant', suggestionId: 'x', modifier: 'shorter' });
+    expect(t.of('error').map((e) => e.code)).toEqual(['unknown_suggestion', 'unknown_suggestion']);
+  });
+
+  it('a variant reuses the kept question, kind and passages and rewrites the kept text', async () => {
+    const t = setup({}, { briefing: true, match: async () => ({ index: 0, question: 'q', answer: 'preparada', category: 'tecnica', score: 0.95 }) });
+    t.setPassages([passage(1, 'd1')]);
+    await ask(t);
+    const kept = t.of('suggestion.start')[0];
+    expect(kept.prepared).toBe(true);
+    t.setPassages([]);
+    const retrieved = t.retrieveCalls.length;
+    t.session.handleCommand({ type: 'suggest.variant', suggestionId: kept.id, modifier: 'adapt' });
+    await flush();
+    const variant = t.of('suggestion.start')[1];
+    expect(variant).toMatchObject({ question: kept.question, kind: 'pergunta_tecnica', modifier: 'adapt', prepared: false });
+    expect(t.gens.at(-1)!.user).toContain('preparada');
+    expect(t.retrieveCalls).toHaveLength(retrieved);
+  });
+
+  it.each([
+    [100, true],
+    [500, false],
+  ])('a prepared match arriving after %i ms is shown: %s', async (delay, shown) => {
+    const match: PreparedMatch = { index: 2, question: 'Fale de você', answer: 'Sou engenheira.', category: 'comportamental', score: 0.95 };
+    const t = setup({}, { briefing: true, match: () => new Promise((r) => setTimeout(() => r(match), delay)) });
+    await ask(t);
+    await vi.advanceTimersByTimeAsync(600);
+    await flush();
+    const start = t.of('suggestion.start')[0];
+    const end = t.of('suggestion.end')[0];
+    if (shown) {
+      expect(start).toMatchObject({ prepared: true, kind: 'pergunta_comportamental', sources: [{ sourceId: 'briefing' }] });
+      expect(t.of('suggestion.delta').map((d) => d.text)).toEqual(['Sou engenheira.']);
+      expect(end.citedSources).toEqual(start.sources);
+      expect(t.classifyCalls).toEqual([]);
+    } else {
+      expect(start.prepared).toBe(false);
+      expect(t.of('suggestion.delta').map((d) => d.text).join('')).toBe('Resposta curta.');
+    }
+  });
+
+  it('keeps the last 50 suggestions', async () => {
+    const t = setup({ autoMode: false });
+    t.audio('them').result('Qual é a sua experiência?');
+    await vi.advanceTimersByTimeAsync(400);
+    for (let i = 0; i < 51; i++) {
+      t.session.handleCommand({ type: 'suggest.force' });
+      await flush();
+    }
+    const ids = t.of('suggestion.end').map((e) => e.id);
+    expect(ids).toHaveLength(51);
+    t.session.handleCommand({ type: 'suggest.variant', suggestionId: ids[0], modifier: 'shorter' });
+    t.session.handleCommand({ type: 'suggest.retry', suggestionId: ids[1] });
+    await flush();
+    expect(t.of('error').map((e) => e.code)).toEqual(['unknown_suggestion']);
+  });
+
+  it('a generation failure is reported, kept empty and can be retried', async () => {
+    const t = setup();
+    t.queueGen({ pieces: ['Meia '], fail: Object.assign(new Error('A IA recusou gerar esta resposta.')) });
+    await ask(t);
+    const failed = t.of('suggestion.error')[0];
+    expect(failed.message).toBe('A IA recusou gerar esta resposta.');
+    t.session.handleCommand({ type: 'suggest.retry', suggestionId: failed.id });
+    await flush();
+    const retry = t.of('suggestion.start')[1];
+    expect(retry.question).toBe('Qual é a sua experiência?');
+    expect(t.of('suggestion.end').map((e) => e.id)).toEqual([retry.id]);
+  });
+
+  it('an answer replaced by a newer job while it waits for its verdict ends silently', async () => {
+    const t = setup();
+    let release!: () => void;
+    t.queueGen({ gate: new Promise<void>((r) => (release = r)) });
+    t.audio('them').result('Qual é a sua experiência?');
+    await vi.advanceTimersByTimeAsync(400);
+    // The first job started (no gate on the verdict); force a second while its stream is gated.
+    t.session.handleCommand({ type: 'suggest.force' });
+    release();
+    await flush();
+    const [first, second] = t.of('suggestion.start');
+    const ends = t.of('suggestion.end').map((e) => e.id);
+    expect(ends).toEqual(expect.arrayContaining([first.id, second.id]));
+    expect(t.of('suggestion.delta').filter((d) => d.id === first.id)).toEqual([]);
+  });
+
+  it('a simulation answers in automatic mode, or by force when the classifier declines', async () => {
+    const t = setup();
+    const r1 = await t.session.simulate('Qual é a sua experiência?');
+    expect(r1.auto).toBe(true);
+    t.setVerdict({ respond: false });
+    const r2 = await t.session.simulate('Bom dia.');
+    expect(r2.auto).toBe(false);
+    expect(r2.id).not.toBeNull();
+    expect(t.session.lines.map((l) => l.channel)).toEqual(['them', 'me', 'them', 'me']);
+  });
+});
