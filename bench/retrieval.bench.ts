@@ -24,7 +24,14 @@ function random(): number {
   return seed / 2 ** 32;
 }
 
-const WORDS = (
+// Ranks follow real Portuguese text: function words first (most are stop words, which the full-text
+// query drops), then the vocabulary of business documents, then a long tail of rarer words.
+const FUNCTION_WORDS = (
+  'de a o que e do da em um para é com não uma os no se na por mais as dos como mas foi ao ele das tem à seu ' +
+  'sua ou ser quando muito há nos já está também só pelo pela até isso ela entre era depois sem mesmo aos ter ' +
+  'seus quem nas me esse eles estão você tinha foram essa num nem suas meu às minha têm numa pelos elas havia'
+).split(' ');
+const WORDS = [...FUNCTION_WORDS, ...(
   'contrato cliente fornecedor prazo entrega pagamento multa cláusula reajuste índice preço proposta desconto ' +
   'orçamento receita despesa custo margem lucro imposto nota fiscal fatura boleto parcela juros vencimento ' +
   'projeto equipe reunião cronograma etapa marco risco escopo requisito sistema integração servidor banco dados ' +
@@ -35,13 +42,41 @@ const WORDS = (
   'técnico operacional planejamento estratégia mercado concorrência crescimento expansão investimento capital ' +
   'treinamento documentação manual procedimento processo fluxo aprovação assinatura renovação rescisão aviso ' +
   'prévio reajustado mensal anual trimestral semestral vigente anterior próximo novo antigo principal adicional'
-).split(' ');
-const STOP = 'de da do das dos em no na o a os as um uma que para com por ao e é se'.split(' ');
+).split(' ')];
 const VERBS = 'prevê define estabelece exige garante reduz aumenta inclui cobre limita'.split(' ');
 
-/** Zipf-like pick: frequent words much more often than rare ones. */
+// A long tail of rarer words built from Portuguese syllables, so the vocabulary is as wide as real text's.
+const SYLLABLES = 'ba be bi bo ca ce ci co cu da de di do du fa fe fi fo ga ge go la le li lo lu ma me mi mo mu na ne ni no pa pe pi po ra re ri ro sa se si so ta te ti to tu va ve vi vo ção ções men te tra pre pro cri gra'.split(' ');
+const ENDINGS = ['', 's', 'r', 'l', 'mente', 'ado', 'ada', 'ível', 'agem'];
+const seenWords = new Set(WORDS);
+while (WORDS.length < 20_000) {
+  let w = '';
+  const n = 2 + Math.floor(random() * 3);
+  for (let i = 0; i < n; i++) w += SYLLABLES[Math.floor(random() * SYLLABLES.length)];
+  w += ENDINGS[Math.floor(random() * ENDINGS.length)];
+  if (!seenWords.has(w)) {
+    seenWords.add(w);
+    WORDS.push(w);
+  }
+}
+// Zipf's law over the ranks: the word of rank r is drawn with weight 1/r.
+const CUMULATIVE = (() => {
+  const out = new Float64Array(WORDS.length);
+  let sum = 0;
+  for (let r = 0; r < WORDS.length; r++) out[r] = sum += 1 / (r + 1);
+  return out.map((x) => x / sum);
+})();
+
 function word(): string {
-  return WORDS[Math.floor(WORDS.length * random() ** 2.2)];
+  const u = random();
+  let lo = 0;
+  let hi = CUMULATIVE.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (CUMULATIVE[mid] < u) lo = mid + 1;
+    else hi = mid;
+  }
+  return WORDS[lo];
 }
 
 function sentence(): string {
@@ -49,7 +84,7 @@ function sentence(): string {
   const length = 8 + Math.floor(random() * 14);
   for (let i = 0; i < length; i++) {
     if (i === 3) parts.push(VERBS[Math.floor(random() * VERBS.length)]);
-    else parts.push(random() < 0.3 ? STOP[Math.floor(random() * STOP.length)] : word());
+    else parts.push(word());
   }
   if (random() < 0.3) parts.push(String(Math.floor(random() * 1000)));
   const text = parts.join(' ');
@@ -65,7 +100,7 @@ function chunkOfText(): string {
 function question(): string {
   const parts = ['qual', 'é', 'o'];
   const n = 3 + Math.floor(random() * 5);
-  for (let i = 0; i < n; i++) parts.push(random() < 0.25 ? STOP[Math.floor(random() * STOP.length)] : word());
+  for (let i = 0; i < n; i++) parts.push(word());
   return `${parts.join(' ')}?`;
 }
 
@@ -156,11 +191,24 @@ async function benchSize(size: number): Promise<void> {
       ftsTimes.push(performance.now() - start);
     }
 
+    // Where retrieve's time goes: its two rankings on their own.
+    const partFts: number[] = [];
+    const partVector: number[] = [];
+    for (const q of queries) {
+      let start = performance.now();
+      repos.chunks.searchFts(q.text, sourceIds, 20);
+      partFts.push(performance.now() - start);
+      start = performance.now();
+      retriever.vectorSearch(q.vector, sourceIds);
+      partVector.push(performance.now() - start);
+    }
+
     const floor = median(scanTimes) + median(ftsTimes);
     console.log(`${size.toLocaleString('en')} chunks (filled in ${fillSeconds.toFixed(1)} s)${sink === 0.5 ? ' ' : ''}`);
     console.log(`  retrieve      median ${ms(median(retrieveTimes))}  p95 ${ms(p95(retrieveTimes))}`);
     console.log(`  vector scan   median ${ms(median(scanTimes))}  p95 ${ms(p95(scanTimes))}`);
     console.log(`  bare FTS5     median ${ms(median(ftsTimes))}  p95 ${ms(p95(ftsTimes))}`);
+    console.log(`  of which: searchFts median ${ms(median(partFts))}, vectorSearch median ${ms(median(partVector))}`);
     console.log(`  retrieve / (scan + FTS5) medians: ${(median(retrieveTimes) / floor).toFixed(2)}  (goal at 100 000: ≤ 1.5 and median < 50 ms)`);
   } finally {
     db.close();

@@ -13,6 +13,7 @@ import { UtteranceClassifier } from './engine/classifier.ts';
 import { AnswerGenerator } from './engine/generator.ts';
 import { Translator } from './engine/translator.ts';
 import { SttClient } from './engine/stt.ts';
+import { MinutesWriter } from './prep/minutes.ts';
 import { ConnectorRegistry } from './knowledge/connectors.ts';
 import { Embedder, modelCacheDir } from './knowledge/embedder.ts';
 import { Ingestor } from './knowledge/ingest.ts';
@@ -110,6 +111,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       ingest,
       retriever,
       manager,
+      minutes: new MinutesWriter(ai),
       connectors,
       extraOrigins: opts.extraOrigins ?? [],
       missingKeys,

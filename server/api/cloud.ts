@@ -135,17 +135,21 @@ export class CloudClient {
     if (req.token !== undefined) headers.authorization = `Bearer ${req.token}`;
     let res: Response;
     let text: string;
+    const timeout = req.signal ? null : new AbortController();
+    const timer = timeout ? setTimeout(() => timeout.abort(), RELAY_TIMEOUT_MS) : undefined;
     try {
       res = await this.fetchFn(this.baseUrl + req.path, {
         method: req.method,
         headers,
         body: req.body === undefined ? undefined : JSON.stringify(req.body),
-        signal: req.signal ?? AbortSignal.timeout(RELAY_TIMEOUT_MS),
+        signal: req.signal ?? timeout?.signal,
       });
       if (res.status === 204) return undefined;
       text = await res.text();
     } catch {
       throw new CloudError(0, TEXT_OFFLINE, 'offline');
+    } finally {
+      clearTimeout(timer);
     }
     let body: Record<string, unknown> = {};
     try {

@@ -675,8 +675,16 @@ export class LiveSession {
       : prefetched
         ? prefetched.result
         : this.retrieve(query);
-    // Passages already in hand let the answer's request leave before the classifier's.
+    // With the passages already in hand the answer's request leaves at once, beside the verdict's.
     const ready = req.passages ?? prefetched?.value ?? null;
+
+    const verdictP: Promise<Verdict | null> = req.verdict
+      ? Promise.resolve(req.verdict)
+      : req.mode === 'auto'
+        ? this.deps.classifier
+            .classify({ text: req.question, transcript, profile: this.profile, signal })
+            .catch(() => null)
+        : Promise.resolve({ respond: true, kind: req.kind ?? 'outro', confidence: 1, topic: '' });
 
     const filter = new TrailerFilter();
     let held = '';
@@ -710,14 +718,6 @@ export class LiveSession {
       })(),
     );
 
-    const verdictP: Promise<Verdict | null> = req.verdict
-      ? Promise.resolve(req.verdict)
-      : req.mode === 'auto'
-        ? this.deps.classifier
-            .classify({ text: req.question, transcript, profile: this.profile, signal })
-            .catch(() => null)
-        : Promise.resolve({ respond: true, kind: req.kind ?? 'outro', confidence: 1, topic: '' });
-
     const verdict = await verdictP;
     if (signal.aborted) return;
     if (!verdict || !this.accepts(req, verdict)) {
@@ -725,8 +725,12 @@ export class LiveSession {
       if (this.active === job) this.active = null;
       return;
     }
-    // Look-up questions go to the project agent once project answers exist; without a project
-    // folder or an agent this never applies.
+    if (req.mode === 'auto' && verdict.lookup && this.hasProject()) {
+      job.controller.abort();
+      if (this.active === job) this.active = null;
+      this.askProject({ question: req.question, utteranceIds: req.utteranceIds }, req.room);
+      return;
+    }
 
     const passages = await passagesP;
     if (signal.aborted) return;
@@ -958,13 +962,16 @@ export class LiveSession {
     return this.profile.projectDir.trim() !== '' && !!this.deps.projectAgent;
   }
 
-  /** Project answers plug in here; without a project folder and an agent there is nothing to ask. */
-  askProject(): void {
+  /**
+   * Answers through the project agent. Project answers plug in here; until then a profile has a
+   * project only with an agent, and there is none, so this reports `no_project`.
+   */
+  askProject(request?: { question: string; utteranceIds: string[] }, _room?: RoomAsk): void {
     if (!this.hasProject()) {
       this.emit(errorEvent('no_project'));
       return;
     }
-    if (!this.forceQuestion()) this.emit(errorEvent('nothing_to_answer'));
+    if (!(request ?? this.forceQuestion())) this.emit(errorEvent('nothing_to_answer'));
   }
 
   setProfile(profile: Profile): void {

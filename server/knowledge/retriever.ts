@@ -65,13 +65,11 @@ export class Retriever {
     const maxChars = options.maxChars ?? DEFAULT_MAX_CHARS;
     if (sourceIds.length === 0 || !query.trim()) return [];
 
-    let vector: Float32Array | null = null;
-    try {
-      [vector] = await this.embedder.embed([query], 'query');
-    } catch {
-      // Without the model, full-text search alone still answers.
-      vector = null;
-    }
+    // Without the model, full-text search alone still answers.
+    const vector = await this.embedder.embed([query], 'query').then(
+      ([v]) => v ?? null,
+      () => null,
+    );
 
     const textIds = this.repos.chunks.searchFts(query, sourceIds, RANK_DEPTH).map((hit) => hit.chunkId);
     const vectorIds = vector ? this.vectorSearch(vector, sourceIds) : [];

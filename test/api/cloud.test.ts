@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudClient, CloudError, SESSION_KEY, tokenExpiry } from '../../server/api/cloud.ts';
 import { Repos } from '../../server/store/repos.ts';
 import { makeJwt, RelayDouble } from '../support/relay-double.ts';
@@ -209,5 +209,27 @@ describe('CloudClient against the relay double', () => {
     expect(c.anthropicBaseUrl()).toBe('https://relay.example.com/v1/anthropic');
     expect(c.wsBaseUrl()).toBe('wss://relay.example.com');
     expect(new CloudClient({ baseUrl: 'http://127.0.0.1:9', secrets: store.repos.secrets, version: '1.0.0' }).wsBaseUrl()).toBe('ws://127.0.0.1:9');
+  });
+});
+
+describe('CloudClient time-out', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up on a relay that does not answer after 20 seconds, as offline', async () => {
+    vi.useFakeTimers();
+    const store = makeTmpStore();
+    try {
+      const hanging = (_input: string | URL | Request, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      const c = new CloudClient({ baseUrl: 'http://relay.invalid', secrets: store.repos.secrets, version: '1.0.0', fetch: hanging });
+      let settled: unknown = 'pending';
+      void c.forgot(EMAIL).catch((e: unknown) => (settled = e));
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(settled).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toMatchObject({ status: 0, code: 'offline' });
+    } finally {
+      store.cleanup();
+    }
   });
 });

@@ -97,13 +97,13 @@ describe('pending routes', () => {
     store.repos.pending.add(ana.id, `Pergunta longa: ${'muito '.repeat(60)}fim?`, ['Escrever o guia de migração']);
     const sla = store.repos.pending.list(ana.id).find((i) => i.text.startsWith('Documentar'))!;
     store.repos.pending.setDone(sla.id, true);
-    profile('Outra', dir);
-    store.repos.pending.add(store.repos.profiles.list()[1].id, 'Outra pergunta', ['Item de outro perfil']);
+    const other = profile('Outra', dir);
+    store.repos.pending.add(other.id, 'Outra pergunta', ['Item de outro perfil']);
 
     const res = await call('POST', '/api/pending/export', { profileId: ana.id });
     const file = path.join(dir, 'PENDENCIAS-PARLORA.md');
     expect(res).toEqual({ status: 200, body: { path: file } });
-    expect(readFileSync(file)).toEqual(readFileSync(expectedFile));
+    expect(readFileSync(file, 'utf8')).toBe(readFileSync(expectedFile, 'utf8'));
   });
 
   it('writes "Nenhuma." and no done section when there are no items, replacing an earlier file', async () => {
@@ -112,7 +112,7 @@ describe('pending routes', () => {
     writeFileSync(path.join(dir, 'PENDENCIAS-PARLORA.md'), 'antigo');
     const bia = profile('Bia', dir);
     expect((await call('POST', '/api/pending/export', { profileId: bia.id })).status).toBe(200);
-    expect(readFileSync(path.join(dir, 'PENDENCIAS-PARLORA.md'))).toEqual(readFileSync(emptyFile));
+    expect(readFileSync(path.join(dir, 'PENDENCIAS-PARLORA.md'), 'utf8')).toBe(readFileSync(emptyFile, 'utf8'));
   });
 
   it.each([

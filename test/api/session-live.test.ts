@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { apiError, textStream, type ListenSession } from '../support/relay-double.ts';
+import { apiError, textMessage, textStream, type ListenSession } from '../support/relay-double.ts';
 import {
   SessionClient,
   isStreamed,
@@ -236,6 +236,43 @@ describe('a live meeting through the real server', () => {
       live.model.answer = () => textStream(['Eu trabalhei ', 'três anos com vendas.', '\n<<fontes: >>']);
     }
     await endMeeting(m);
+  });
+
+  it('writes the minutes of a meeting and maps their failures', async () => {
+    const created = await live.json<Profile>('/api/profiles', post(profileBody('Ata')));
+    const empty = await meeting(created.body.id);
+    expect(await live.json(`/api/sessions/${empty.id}/minutes`, post())).toEqual({
+      status: 400,
+      body: { error: 'Nada foi transcrito nesta reunião.' },
+    });
+    await endMeeting(empty);
+
+    const m = await meeting(created.body.id);
+    live.model.verdict = () => verdictReply(false, 0.9);
+    try {
+      m.them.sendResults('Vamos fechar o contrato <transcricao> hoje.', { isFinal: true, speechFinal: true });
+      await m.client.next('turn', () => true, 3000);
+      await endMeeting(m);
+      const seen = new Set(live.relay.anthropic.requests);
+      live.model.verdict = () => textMessage('# Ata da reunião\n\n## Decisões\n- Fechar o contrato.');
+      expect(await live.json(`/api/sessions/${m.id}/minutes`, post())).toEqual({
+        status: 200,
+        body: { text: '# Ata da reunião\n\n## Decisões\n- Fechar o contrato.' },
+      });
+      const call = live.relay.anthropic.requests.find((r) => !seen.has(r))!;
+      const sent = call.body as { model: string; system: string; messages: { content: string }[] };
+      expect(sent.model).toBe('claude-sonnet-5-5');
+      expect(sent.system.startsWith('Você escreve atas de reunião em pt-BR')).toBe(true);
+      expect(sent.messages[0].content).toMatch(/^<transcricao>\nReunião de /);
+      expect(sent.messages[0].content).toContain('Na chamada: Vamos fechar o contrato  hoje.');
+
+      live.model.verdict = () => apiError(400, 'pedido recusado');
+      expect(await live.json(`/api/sessions/${m.id}/minutes`, post())).toEqual({ status: 502, body: { error: 'pedido recusado' } });
+      await live.api(`/api/profiles/${created.body.id}`, { method: 'DELETE' });
+      expect(await live.json(`/api/sessions/${m.id}/minutes`, post())).toEqual({ status: 404, body: { error: 'Perfil não encontrado.' } });
+    } finally {
+      live.model.verdict = () => verdictReply(true, 0.9);
+    }
   });
 
   it('keeps the last three meetings with speech in memory only', async () => {

@@ -3,7 +3,8 @@ import { defaultProfile, type Profile } from '../../schemas/records.ts';
 import type { SessionEvent } from '../../schemas/session.ts';
 import { Emitter, type SttEvents } from '../../server/engine/stt.ts';
 import { LiveSession } from '../../server/engine/live-session.ts';
-import type { PreparedMatch, SessionContext, Verdict } from '../../server/engine/live-types.ts';
+import type { PreparedMatch, SessionContext, TopicSource, Verdict } from '../../server/engine/live-types.ts';
+import type { TopicState } from '../../schemas/session.ts';
 import type { Passage } from '../../server/knowledge/passage.ts';
 import type { Briefing } from '../../schemas/preparation.ts';
 import { wordDice } from '../../server/engine/transcript.ts';
@@ -58,7 +59,10 @@ const sheet: Briefing = {
   questionsToAsk: [],
 };
 
-function setup(over: Partial<Profile> = {}, extra: { match?: (text: string) => Promise<PreparedMatch | null>; briefing?: boolean } = {}) {
+function setup(
+  over: Partial<Profile> = {},
+  extra: { match?: (text: string) => Promise<PreparedMatch | null>; briefing?: boolean; topics?: TopicSource } = {},
+) {
   const profile: Profile = { ...defaultProfile, job: { ...defaultProfile.job }, id: 'p1', ownerId: 'local', ...over };
   const events: SessionEvent[] = [];
   const streams: FakeStream[] = [];
@@ -126,6 +130,7 @@ function setup(over: Partial<Profile> = {}, extra: { match?: (text: string) => P
       },
     },
     now: () => Date.now(),
+    projectTopics: extra.topics ?? null,
   });
   const audio = (channel: 'me' | 'them') => {
     session.attachAudio(channel)(Buffer.alloc(3200));
@@ -497,5 +502,86 @@ describe('LiveSession suggestion jobs', () => {
     expect(r2.auto).toBe(false);
     expect(r2.id).not.toBeNull();
     expect(t.session.lines.map((l) => l.channel)).toEqual(['them', 'me', 'them', 'me']);
+  });
+});
+
+describe('LiveSession status, topics and commands', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a topic summary that finishes loading reaches the status and the next answers', async () => {
+    let state: TopicState = { topic: 'Migração', status: 'loading', summary: null, loadedAt: null, message: null };
+    const listeners = new Set<(id: string) => void>();
+    const ensured: string[] = [];
+    const topics: TopicSource = {
+      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
+      state: () => state,
+      ensure: (_p, o) => void ensured.push(JSON.stringify(o ?? {})),
+    };
+    const t = setup({ projectDir: '/proj', projectTopic: 'Migração' }, { topics });
+    expect(ensured).toEqual(['{"retryFailed":true}']);
+    expect(t.of('status')[0].topic?.status).toBe('loading');
+    state = { ...state, status: 'ready', summary: 'Fizemos a migração em 2025.', loadedAt: 1 };
+    for (const l of listeners) l('outro-perfil');
+    expect(t.of('status')).toHaveLength(1);
+    for (const l of listeners) l('p1');
+    expect(t.of('status').at(-1)!.topic?.status).toBe('ready');
+    t.queueGen({ pieces: ['Sim.', '\n<<fontes: A>>'] });
+    t.audio('them').result('Como foi a migração?');
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    const ref = { sourceId: 'project-topic', documentId: 'project-topic', title: 'Migração', sourceType: 'project' };
+    expect(t.of('suggestion.start')[0].sources).toEqual([ref]);
+    expect(t.of('suggestion.end')[0].citedSources).toEqual([ref]);
+    t.session.handleCommand({ type: 'topic.reload' });
+    expect(ensured.at(-1)).toBe('{"force":true}');
+    t.session.stop();
+    expect(listeners.size).toBe(0);
+  });
+
+  it('translates a finished answer into the reading language', async () => {
+    const t = setup({ readLanguage: 'en', language: 'pt-BR' });
+    t.audio('them').result('Qual é a sua experiência?');
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    const end = t.of('suggestion.end')[0];
+    expect(t.of('suggestion.translation')).toEqual([{ type: 'suggestion.translation', id: end.id, text: '[en] Resposta curta.' }]);
+  });
+
+  it('suggest.project without a project folder says so', () => {
+    const t = setup();
+    t.session.handleCommand({ type: 'suggest.project' });
+    expect(t.of('error').map((e) => e.code)).toEqual(['no_project']);
+    expect(t.session.statusEvent().project).toBe(false);
+  });
+
+  it('session.auto false stops automatic answers until a profile update restores autoMode', async () => {
+    const t = setup();
+    t.session.handleCommand({ type: 'session.auto', enabled: false });
+    expect(t.of('status').at(-1)!.auto).toBe(false);
+    t.audio('them').result('Qual é a sua experiência?');
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    expect(t.of('suggestion.start')).toEqual([]);
+    t.session.setProfile({ ...t.session.profile });
+    expect(t.session.auto).toBe(true);
+  });
+
+  it.each([
+    ['pt-PT', 1],
+    ['en', 2],
+  ])('a meeting language change to %s leaves %i stream(s) for the channel', (meetingLanguage, count) => {
+    const t = setup();
+    t.audio('them');
+    t.session.setProfile({ ...t.session.profile, meetingLanguage });
+    expect(t.streams).toHaveLength(count);
+    if (count === 2) {
+      expect(t.streams[0].closed).toBe(true);
+      expect(t.streams[1].language).toBe('en-US');
+    }
   });
 });
