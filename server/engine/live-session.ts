@@ -120,6 +120,9 @@ export function refsOf(passages: readonly Passage[]): SourceRef[] {
   return out;
 }
 
+/** The real event loop's next turn, kept from before any test replaces the timers. */
+const nextTurn: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
+
 /** Swallows the rejection of work whose result may never be awaited (an abandoned generation). */
 function quiet<T>(p: Promise<T>): Promise<T> {
   p.catch(() => {});
@@ -675,16 +678,8 @@ export class LiveSession {
       : prefetched
         ? prefetched.result
         : this.retrieve(query);
-    // With the passages already in hand the answer's request leaves at once, beside the verdict's.
+    // With the passages already in hand the answer's request leaves at once.
     const ready = req.passages ?? prefetched?.value ?? null;
-
-    const verdictP: Promise<Verdict | null> = req.verdict
-      ? Promise.resolve(req.verdict)
-      : req.mode === 'auto'
-        ? this.deps.classifier
-            .classify({ text: req.question, transcript, profile: this.profile, signal })
-            .catch(() => null)
-        : Promise.resolve({ respond: true, kind: req.kind ?? 'outro', confidence: 1, topic: '' });
 
     const filter = new TrailerFilter();
     let held = '';
@@ -717,6 +712,21 @@ export class LiveSession {
         }
       })(),
     );
+
+    // The classifier's request is built on the next turn of the event loop, so the answer's
+    // request is already on its way while the verdict's is being prepared.
+    const verdictP: Promise<Verdict | null> = req.verdict
+      ? Promise.resolve(req.verdict)
+      : req.mode === 'auto'
+        ? new Promise<Verdict | null>((resolve) => {
+            nextTurn(() => {
+              if (signal.aborted) return resolve(null);
+              this.deps.classifier
+                .classify({ text: req.question, transcript, profile: this.profile, signal })
+                .then(resolve, () => resolve(null));
+            });
+          })
+        : Promise.resolve({ respond: true, kind: req.kind ?? 'outro', confidence: 1, topic: '' });
 
     const verdict = await verdictP;
     if (signal.aborted) return;

@@ -2,6 +2,8 @@
 import type { Repos, VectorMatrix } from '../store/repos.ts';
 import type { TextEmbedder } from './embedder.ts';
 import type { Passage } from './passage.ts';
+import { createScorer } from './scan.ts';
+import type { MatrixScorer } from './scan.ts';
 
 /** Each ranking contributes at most this many chunk ids. */
 export const RANK_DEPTH = 20;
@@ -14,7 +16,12 @@ export interface RetrieveOptions {
   maxChars?: number;
 }
 
-const EMPTY: VectorMatrix = { ids: [], dims: 0, matrix: new Float32Array(0) };
+/** A source's cached vectors; the matrix lives in the scorer's memory when there is one. */
+interface CachedMatrix extends VectorMatrix {
+  scorer: MatrixScorer | null;
+}
+
+const EMPTY: CachedMatrix = { ids: [], dims: 0, matrix: new Float32Array(0), scorer: null };
 
 /** Reciprocal-rank fusion; equal scores keep the order in which ids were first met. */
 export function fuseRankings(lists: readonly (readonly number[])[], k: number): number[] {
@@ -53,7 +60,7 @@ function dot(matrix: Float32Array, base: number, vector: Float32Array, dims: num
 export class Retriever {
   private readonly repos: Repos;
   private readonly embedder: TextEmbedder;
-  private readonly cache = new Map<string, VectorMatrix>();
+  private readonly cache = new Map<string, CachedMatrix>();
 
   constructor(repos: Repos, embedder: TextEmbedder) {
     this.repos = repos;
@@ -104,10 +111,11 @@ export class Retriever {
     const topScores: number[] = [];
     const topIds: number[] = [];
     for (const sourceId of new Set(sourceIds)) {
-      const { ids, dims: rowDims, matrix } = this.matrixOf(sourceId);
+      const { ids, dims: rowDims, matrix, scorer } = this.matrixOf(sourceId);
       if (rowDims !== dims || ids.length === 0) continue;
+      const scores = scorer ? scorer.score(vector) : null;
       for (let row = 0, base = 0; row < ids.length; row++, base += dims) {
-        const score = dot(matrix, base, vector, dims);
+        const score = scores ? scores[row] : dot(matrix, base, vector, dims);
         if (topScores.length === RANK_DEPTH && score <= topScores[RANK_DEPTH - 1]) continue;
         let at = topScores.length;
         while (at > 0 && topScores[at - 1] < score) at--;
@@ -128,12 +136,18 @@ export class Retriever {
     else this.cache.delete(sourceId);
   }
 
-  private matrixOf(sourceId: string): VectorMatrix {
-    let matrix = this.cache.get(sourceId);
-    if (!matrix) {
-      matrix = this.repos.chunks.loadVectors([sourceId]);
-      this.cache.set(sourceId, matrix.ids.length === 0 ? EMPTY : matrix);
+  private matrixOf(sourceId: string): CachedMatrix {
+    let cached = this.cache.get(sourceId);
+    if (!cached) {
+      const loaded = this.repos.chunks.loadVectors([sourceId]);
+      const scorer = createScorer(loaded.ids.length, loaded.dims);
+      if (loaded.ids.length === 0) cached = EMPTY;
+      else if (scorer) {
+        scorer.matrix.set(loaded.matrix);
+        cached = { ids: loaded.ids, dims: loaded.dims, matrix: scorer.matrix, scorer };
+      } else cached = { ...loaded, scorer: null };
+      this.cache.set(sourceId, cached);
     }
-    return matrix;
+    return cached;
   }
 }

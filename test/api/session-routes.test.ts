@@ -127,6 +127,29 @@ describe('session and socket routes', () => {
     await stream.waitForClose();
   });
 
+  it('reports a stream refused for good as stt_stopped and opens no new one', async () => {
+    const { body } = await live.json<{ sessionId: string }>('/api/sessions', post());
+    const client = await SessionClient.open(live.server, body.sessionId);
+    const audio = await openAudio(live.server, body.sessionId, 'them');
+    sendFrames(audio, 1);
+    const stream = await live.relay.listen.next();
+    const before = live.relay.listen.sessions.length;
+    stream.close(4400, '');
+    const err = await client.next('error');
+    expect(err).toEqual({ type: 'error', code: 'stt_stopped', message: 'A transcrição foi encerrada.' });
+    await client.next('status', (e) => e.stt.them === 'closed');
+    sendFrames(audio, 5);
+    await sleep(800);
+    expect(live.relay.listen.sessions.length).toBe(before);
+    // A late client gets the error replayed.
+    const late = await SessionClient.open(live.server, body.sessionId);
+    await late.next('status');
+    expect(late.of('error')).toEqual([err]);
+    audio.close();
+    client.close();
+    late.close();
+  });
+
   it('keeps DELETE idempotent', async () => {
     const { body } = await live.json<{ sessionId: string }>('/api/sessions', post());
     expect((await live.api(`/api/sessions/${body.sessionId}`, { method: 'DELETE' })).status).toBe(204);

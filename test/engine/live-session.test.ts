@@ -585,3 +585,90 @@ describe('LiveSession status, topics and commands', () => {
     }
   });
 });
+
+describe('LiveSession room mode', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const say = (s: FakeStream, text: string, speaker: number) => {
+    s.emit('final', text, speaker);
+    s.emit('endOfTurn');
+  };
+
+  it('answers a room question after re-attributing it to the other side', async () => {
+    const t = setup({ listenRoom: true });
+    const mic = t.audio('me');
+    expect(mic.diarize).toBe(true);
+    say(mic, 'Qual é a sua experiência?', 1);
+    expect(t.of('transcript').at(-1)).toMatchObject({ channel: 'them', voice: 1, utteranceId: 'me-1' });
+    await vi.advanceTimersByTimeAsync(401);
+    await flush();
+    expect(t.of('turn')).toEqual([
+      { type: 'turn', channel: 'me', utteranceId: 'me-1', text: 'Qual é a sua experiência?', voice: 1 },
+      { type: 'turn', channel: 'them', utteranceId: 'me-1', text: 'Qual é a sua experiência?', voice: 1 },
+    ]);
+    expect(t.of('suggestion.start')[0]).toMatchObject({ room: true, voice: 1, utteranceId: 'me-1' });
+    expect(t.classifyCalls).toEqual(['Qual é a sua experiência?']);
+  });
+
+  it('leaves a declined room turn as a room line', async () => {
+    const t = setup({ listenRoom: true });
+    t.setVerdict({ respond: false });
+    say(t.audio('me'), 'Qual é a sua experiência?', 1);
+    await vi.advanceTimersByTimeAsync(401);
+    await flush();
+    expect(t.of('turn')).toHaveLength(1);
+    expect(t.events.filter((e) => e.type.startsWith('suggestion.'))).toEqual([]);
+    expect(t.session.record().lines).toEqual([expect.objectContaining({ channel: 'me', room: true, voice: 1 })]);
+  });
+
+  it('learns the user voice from a read-back and from room.mine', async () => {
+    const t = setup({ listenRoom: true });
+    const mic = t.audio('me');
+    say(mic, 'Qual é a sua experiência?', 1);
+    await vi.advanceTimersByTimeAsync(401);
+    await flush();
+    const suggestion = t.of('suggestion.start')[0];
+    // Speaker 0 reads the suggestion aloud: that is the user.
+    say(mic, 'Resposta curta.', 0);
+    // A statement's hold, then the echo delay (the other side spoke within 5 s).
+    await vi.advanceTimersByTimeAsync(2399);
+    expect(t.of('turn')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.of('turn').at(-1)).toEqual({ type: 'turn', channel: 'me', utteranceId: 'me-2', text: 'Resposta curta.' });
+    mic.emit('interim', 'agora sou eu falando', 0);
+    expect(t.of('transcript').at(-1)).toMatchObject({ channel: 'me', text: 'agora sou eu falando' });
+    expect(t.learned).toEqual([]);
+
+    t.session.handleCommand({ type: 'room.mine', suggestionId: suggestion.id });
+    expect(t.of('turn').at(-1)).toEqual({ type: 'turn', channel: 'me', utteranceId: 'me-1', text: 'Qual é a sua experiência?' });
+    expect(t.of('suggestion.cancel')).toEqual([{ type: 'suggestion.cancel', id: suggestion.id }]);
+    // Speaker 1 is now the user, so speaker 0 is someone else.
+    mic.emit('final', 'e você?', 0);
+    expect(t.of('transcript').at(-1)).toMatchObject({ channel: 'them', voice: 0 });
+  });
+
+  it('a final result of a new speaker closes the open utterance of the previous one', async () => {
+    const t = setup({ listenRoom: true, autoMode: false });
+    const mic = t.audio('me');
+    mic.emit('final', 'Eu acho que', 1);
+    mic.emit('interim', 'talvez', 1);
+    mic.emit('final', 'Concordo.', 2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.of('turn').map((e) => [e.text, e.voice])).toEqual([['Eu acho que', 1]]);
+  });
+
+  it('switching room mode replaces the microphone stream', () => {
+    const t = setup();
+    const mic = t.audio('me');
+    expect(mic.diarize).toBe(false);
+    t.session.handleCommand({ type: 'session.room', enabled: true });
+    expect(mic.closed).toBe(true);
+    expect(t.streams.at(-1)!.diarize).toBe(true);
+    expect(t.of('status').at(-1)!.room).toBe(true);
+  });
+});

@@ -114,6 +114,8 @@ describe('Retriever', () => {
     store.db.prepare('UPDATE chunks SET embedding = ? WHERE id = ?').run(Buffer.alloc(8 * 4), old);
     const retriever = new Retriever(store.repos, fixedEmbedder(vec([3, 1])));
     expect(retriever.vectorSearch(vec([3, 1]), [fileSource, mailSource])).toEqual([good]);
+    // A query of that other length ranks only that source's rows.
+    expect(retriever.vectorSearch(new Float32Array(8).fill(0.5), [fileSource, mailSource])).toEqual([old]);
   });
 
   it('reloads only the invalidated source', async () => {
