@@ -26,7 +26,7 @@ const times: number[] = [];
 const memory: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   const started = performance.now();
-  const server = forkServer({ relayUrl: relay.url });
+  const server = forkServer({ relayUrl: relay.url, realModel: true });
   await server.ready;
   times.push(performance.now() - started);
   memory.push(rssMb(server.child.pid ?? 0));

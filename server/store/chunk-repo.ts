@@ -64,12 +64,12 @@ export class ChunkRepo {
     if (query === null || ids.length === 0 || limit <= 0) return [];
     const rows = this.db
       .prepare(
-        `SELECT c.id AS chunkId, bm25(chunks_fts) AS bm
+        `SELECT c.id AS chunkId, chunks_fts.rank AS bm
          FROM chunks_fts
          JOIN chunks c ON c.id = chunks_fts.rowid
          JOIN documents d ON d.id = c.document_id
          WHERE chunks_fts MATCH ? AND c.owner_id = ? AND d.source_id IN (${placeholders(ids.length)})
-         ORDER BY bm
+         ORDER BY chunks_fts.rank
          LIMIT ?`,
       )
       .all(query, this.ownerId, ...ids, Math.floor(limit)) as { chunkId: number; bm: number }[];

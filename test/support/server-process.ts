@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fakeModelEnv } from './fake-embedder.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SERVER_ENTRY = path.join(REPO_ROOT, 'server', 'main.ts');
@@ -27,6 +28,8 @@ export interface ForkOptions {
   port?: string;
   /** Further Node options after `--import tsx` (e.g. another `--import`). */
   execArgv?: string[];
+  /** Load the real embedding runtime; by default the child gets the model double, so no test reaches out to download it. */
+  realModel?: boolean;
 }
 
 export interface ExitInfo {
@@ -79,7 +82,12 @@ export function forkServer(opts: ForkOptions): ServerProcess {
   for (const [k, v] of Object.entries(process.env)) {
     if (!k.startsWith('TINDARO_') && !k.startsWith('PARLORA_') && !k.startsWith('GOOGLE_CLIENT_')) env[k] = v;
   }
-  Object.assign(env, { TINDARO_DATA_DIR: dataDir, TINDARO_PORT: opts.port ?? '0', PARLORA_CLOUD_URL: opts.relayUrl }, opts.env);
+  Object.assign(
+    env,
+    opts.realModel ? {} : fakeModelEnv(),
+    { TINDARO_DATA_DIR: dataDir, TINDARO_PORT: opts.port ?? '0', PARLORA_CLOUD_URL: opts.relayUrl },
+    opts.env,
+  );
 
   const child = fork(SERVER_ENTRY, [], {
     cwd: REPO_ROOT,
