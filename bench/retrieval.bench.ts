@@ -13,6 +13,7 @@ import { EMBEDDING_DIMS } from '../server/knowledge/embedder.ts';
 import type { TextEmbedder } from '../server/knowledge/embedder.ts';
 import { Ingestor } from '../server/knowledge/ingest.ts';
 import { Retriever } from '../server/knowledge/retriever.ts';
+import { createScorer } from '../server/knowledge/scan.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const QUERIES = 200;
@@ -181,8 +182,29 @@ async function benchSize(size: number): Promise<void> {
       scanTimes.push(performance.now() - start);
     }
 
+    // Floor 1b: the same pass in the WebAssembly SIMD routine that retrieve itself uses, so the
+    // ratio is not flattered by a slow plain-code floor.
+    const scorers = matrices.map(({ matrix, dims, ids }) => {
+      const scorer = createScorer(ids.length, dims);
+      scorer?.matrix.set(matrix);
+      return scorer;
+    });
+    const simdTimes: number[] = [];
+    if (scorers.every((x) => x !== null)) {
+      for (const q of queries) {
+        const start = performance.now();
+        let best = -Infinity;
+        for (const scorer of scorers) {
+          const scores = scorer!.score(q.vector);
+          for (let i = 0; i < scores.length; i++) if (scores[i] > best) best = scores[i];
+        }
+        sink += best;
+        simdTimes.push(performance.now() - start);
+      }
+    }
+
     // Floor 2: the same full-text query on the index alone.
-    const bare = db.prepare('SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY bm25(chunks_fts) LIMIT 20');
+    const bare = db.prepare('SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY rank LIMIT 20');
     const ftsTimes: number[] = [];
     for (const q of queries) {
       const match = ftsQuery(q.text);
@@ -203,13 +225,15 @@ async function benchSize(size: number): Promise<void> {
       partVector.push(performance.now() - start);
     }
 
-    const floor = median(scanTimes) + median(ftsTimes);
+    const bestScan = simdTimes.length ? Math.min(median(scanTimes), median(simdTimes)) : median(scanTimes);
+    const floor = bestScan + median(ftsTimes);
     console.log(`${size.toLocaleString('en')} chunks (filled in ${fillSeconds.toFixed(1)} s)${sink === 0.5 ? ' ' : ''}`);
     console.log(`  retrieve      median ${ms(median(retrieveTimes))}  p95 ${ms(p95(retrieveTimes))}`);
     console.log(`  vector scan   median ${ms(median(scanTimes))}  p95 ${ms(p95(scanTimes))}`);
+    if (simdTimes.length) console.log(`  SIMD scan     median ${ms(median(simdTimes))}  p95 ${ms(p95(simdTimes))}`);
     console.log(`  bare FTS5     median ${ms(median(ftsTimes))}  p95 ${ms(p95(ftsTimes))}`);
     console.log(`  of which: searchFts median ${ms(median(partFts))}, vectorSearch median ${ms(median(partVector))}`);
-    console.log(`  retrieve / (scan + FTS5) medians: ${(median(retrieveTimes) / floor).toFixed(2)}  (goal at 100 000: ≤ 1.5 and median < 50 ms)`);
+    console.log(`  retrieve / (fastest scan + FTS5) medians: ${(median(retrieveTimes) / floor).toFixed(2)}  (goal at 100 000: ≤ 1.5 and median < 50 ms)`);
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
