@@ -14,6 +14,7 @@ export interface Config {
 export type EnvMap = Record<string, string | undefined>;
 
 export const SECRET_KEY_FILE = 'secret.key';
+export const DEFAULT_DATA_DIR = 'data';
 
 /** Absent when missing or blank, else the trimmed value. */
 export function trimOrNone(value: string | undefined | null): string | undefined {
@@ -23,7 +24,9 @@ export function trimOrNone(value: string | undefined | null): string | undefined
 }
 
 export function loadConfig(env: EnvMap): Config {
-  const dataDir = path.resolve(env.TINDARO_DATA_DIR ?? 'data');
+  // A blank value counts as missing; any other value is used as given, blanks and all.
+  const raw = env.TINDARO_DATA_DIR;
+  const dataDir = path.resolve(raw === undefined || raw.trim() === '' ? DEFAULT_DATA_DIR : raw);
   fs.mkdirSync(dataDir, { recursive: true });
   const secret = trimOrNone(env.TINDARO_SECRET) ?? ensureSecretKey(dataDir);
   const config: Config = { dataDir, secret };

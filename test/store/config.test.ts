@@ -54,10 +54,15 @@ describe('loadConfig', () => {
     expect(loadConfig({ TINDARO_DATA_DIR: tmp.dir, TINDARO_SECRET: '   ' }).secret).toBe('from-file');
   });
 
-  it('resolves a relative data folder against the working directory and creates it', () => {
+  it.each<[string, string | undefined, string]>([
+    ['missing', undefined, 'data'],
+    ['empty', '', 'data'],
+    ['blank', '  \t', 'data'],
+    ['relative', 'dados/app', path.join('dados', 'app')],
+  ])('resolves a %s data folder against the working directory and creates it', (_label, value, expected) => {
     vi.spyOn(process, 'cwd').mockReturnValue(tmp.dir);
-    const config = loadConfig({});
-    expect(config.dataDir).toBe(path.join(tmp.dir, 'data'));
+    const config = loadConfig(value === undefined ? {} : { TINDARO_DATA_DIR: value });
+    expect(config.dataDir).toBe(path.join(tmp.dir, expected));
     expect(fs.statSync(config.dataDir).isDirectory()).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import { seedDocument } from '../support/store-fixtures.ts';
 describe('ftsQuery', () => {
   it.each([
     ['stop words around SQL and K8s#', 'Como é que você usa SQL e K8s# no projeto?', '"usa" OR "sql" OR "k8s#" OR "projeto"'],
+    ['only stop words besides SQL and K8s#', 'E você, com SQL e K8s#?', '"sql" OR "k8s#"'],
     ['only stop words and one-letter words', 'a o e de x y é você the of', null],
     ['empty text', '', null],
     ['repeats kept once, first first', 'Java java JAVA c++ C++', '"java" OR "c++"'],
