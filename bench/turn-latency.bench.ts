@@ -6,9 +6,18 @@ import Anthropic from '@anthropic-ai/sdk';
 import { performance } from 'node:perf_hooks';
 import { textStream } from '../test/support/relay-double.ts';
 import { SessionClient, openAudio, post, sendFrames, startLiveServer, verdictReply } from '../test/support/live-client.ts';
+import { defaultSessionOptions } from '../server/engine/live-types.ts';
+import { utteranceState } from '../server/engine/utterance.ts';
 
 const QUESTIONS = 50;
-const HOLD_MS = 400; // every utterance below reads as a question
+
+// The hold the session applies to an utterance of this shape (every one below reads as a question).
+function holdFor(text: string): number {
+  const shape = utteranceState(text);
+  if (shape === 'question') return defaultSessionOptions.questionHoldMs;
+  if (shape === 'statement') return defaultSessionOptions.statementHoldMs;
+  return defaultSessionOptions.unfinishedHoldMs;
+}
 const FLOOR_RUNS = 50;
 
 const median = (xs: number[]) => quantile(xs, 0.5);
@@ -32,6 +41,8 @@ async function main(): Promise<void> {
       apiKey: 'unused',
       baseURL: `${live.relay.url}/v1/anthropic`,
       maxRetries: 0,
+      // As the server's own client is made.
+      openTelemetry: false,
       fetch: (input, init) => {
         const headers = new Headers(init?.headers);
         headers.delete('x-api-key');
@@ -55,7 +66,8 @@ async function main(): Promise<void> {
     const id = created.body.sessionId;
     const client = await SessionClient.open(live.server, id);
     const arrived = new Map<string, number>();
-    client.ws.on('message', (data) => {
+    // Ahead of the client's own bookkeeping, so the time is taken as the event arrives.
+    client.ws.prependListener('message', (data) => {
       const e = JSON.parse(data.toString()) as { type: string; id?: string };
       if (e.type === 'suggestion.delta' && e.id && !arrived.has(e.id)) arrived.set(e.id, performance.now());
     });
@@ -67,11 +79,12 @@ async function main(): Promise<void> {
     const overheads: number[] = [];
     for (let i = 0; i < QUESTIONS; i++) {
       const ends = client.of('suggestion.end').length;
+      const question = `Qual foi o seu projeto número ${i}?`;
       const t0 = performance.now();
-      them.sendResults(`Qual foi o seu projeto número ${i}?`, { isFinal: true, speechFinal: true });
+      them.sendResults(question, { isFinal: true, speechFinal: true });
       await client.until((e) => e.filter((x) => x.type === 'suggestion.end').length > ends, 'answer', 10_000);
       const startEvent = client.of('suggestion.start').at(-1)!;
-      overheads.push(arrived.get(startEvent.id)! - t0 - HOLD_MS);
+      overheads.push(arrived.get(startEvent.id)! - t0 - holdFor(question));
     }
     audio.close();
     client.close();

@@ -56,6 +56,8 @@ export function makeRelayAnthropicClient(relay: AnthropicRelay): AiClient {
     fetch: (input, init) => relay.anthropicFetch(input as string | URL | Request, init),
     maxRetries: AI_MAX_RETRIES,
     timeout: AI_DEFAULT_TIMEOUT_MS,
+    // Nothing here collects traces; without this every call would still build a span nobody reads.
+    openTelemetry: false,
   });
   return new AiClient(sdk);
 }

@@ -22,6 +22,10 @@ export type Verdict = z.infer<typeof Verdict>;
 /** What the model is asked to fill: the verdict with `lookup` always present. */
 export const classifierVerdictSchema = Verdict.extend({ lookup: z.boolean() });
 
+// The output format (JSON schema and parser) is the same for every call: build it once, at first use.
+let verdictFormat: ReturnType<typeof zodOutputFormat<typeof classifierVerdictSchema>> | undefined;
+const classifierOutputFormat = () => (verdictFormat ??= zodOutputFormat(classifierVerdictSchema));
+
 export const classifierModel = 'claude-haiku-4-5';
 export const classifierMaxTokens = 256;
 export const classifierTimeoutMs = 3000;
@@ -77,7 +81,7 @@ export function classifierUserMessage(
     closeTag('conversa_recente'),
     '',
     'Fala do interlocutor a classificar:',
-    inlineTag('fala', stripTags(text, ...conversationTags)),
+    inlineTag('fala', `"${stripTags(text, ...conversationTags)}"`),
   ].join('\n');
 }
 
@@ -122,7 +126,7 @@ export class UtteranceClassifier {
             max_tokens: classifierMaxTokens,
             system: classifierSystemPrompt,
             messages: [{ role: 'user', content: classifierUserMessage(text, transcript, profile) }],
-            output_config: { format: zodOutputFormat(classifierVerdictSchema) },
+            output_config: { format: classifierOutputFormat() },
           },
           this.ai.options('classify', { signal: controller.signal }),
         )

@@ -156,6 +156,8 @@ export class LiveSession {
   private micSpeaker: number | undefined;
   private myVoice: number | undefined;
   private roomAsks = new Map<string, RoomAsk>();
+  /** Classifications of room turns still running; stopping the session aborts them. */
+  private roomChecks = new Set<AbortController>();
 
   active: SuggestionJob | null = null;
   readonly suggestions = new Map<string, KeptSuggestion>();
@@ -535,6 +537,7 @@ export class LiveSession {
 
   private async answerRoomTurn(line: TranscriptLine, speaker: number | undefined): Promise<void> {
     const controller = new AbortController();
+    this.roomChecks.add(controller);
     let verdict: Verdict;
     try {
       verdict = await this.deps.classifier.classify({
@@ -545,6 +548,8 @@ export class LiveSession {
       });
     } catch {
       return;
+    } finally {
+      this.roomChecks.delete(controller);
     }
     if (this.stopped || !this.acceptsAuto(verdict)) return;
     if (line.channel !== 'them') {
@@ -557,6 +562,11 @@ export class LiveSession {
     }
     const room: RoomAsk = { utteranceId: line.utteranceId };
     if (speaker !== undefined) room.speaker = speaker;
+    // A lookup goes straight to the project, without a prepared answer in between.
+    if (verdict.lookup && this.hasProject()) {
+      this.askProject({ question: line.text, utteranceIds: [line.utteranceId] }, room);
+      return;
+    }
     await this.startJob({ question: line.text, utteranceIds: [line.utteranceId], mode: 'auto', verdict, room });
   }
 
@@ -1064,6 +1074,8 @@ export class LiveSession {
     this.cancelMicHold();
     for (const t of this.pendingMine) clearTimeout(t);
     this.pendingMine.clear();
+    for (const c of this.roomChecks) c.abort();
+    this.roomChecks.clear();
     this.active?.controller.abort();
     this.active = null;
     for (const channel of ['me', 'them'] as const) {

@@ -119,7 +119,7 @@ export class SttStream extends Emitter<SttEvents> {
     private readonly headers: Record<string, string> = {},
   ) {
     super();
-    queueMicrotask(() => void this.connect());
+    queueMicrotask(() => this.attemptConnect());
   }
 
   get isClosed(): boolean {
@@ -153,6 +153,13 @@ export class SttStream extends Emitter<SttEvents> {
     } else {
       this.emit('status', 'closed');
     }
+  }
+
+  /** A socket that cannot even be built (a malformed address or header) will not heal: give up. */
+  private attemptConnect(): void {
+    this.connect().catch((err: unknown) => {
+      if (!this.closed) this.fatal(err instanceof Error ? err.message : String(err));
+    });
   }
 
   private async connect(): Promise<void> {
@@ -217,7 +224,7 @@ export class SttStream extends Emitter<SttEvents> {
     this.emit('status', 'reconnecting');
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      void this.connect();
+      this.attemptConnect();
     }, delay);
   }
 

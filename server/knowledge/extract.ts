@@ -1,8 +1,7 @@
 // Text extraction of uploaded files by media type.
 import path from 'node:path';
-import { convert as htmlToText } from 'html-to-text';
-import mammoth from 'mammoth';
-import { extractText as pdfText, getDocumentProxy } from 'unpdf';
+// The PDF, Word and HTML libraries load at first use: together they would add
+// a sizeable share of the server's start-up time for a rarely used path.
 
 export const MIME_PDF = 'application/pdf';
 export const MIME_DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -66,6 +65,7 @@ export function decodeText(bytes: Uint8Array): string {
 }
 
 async function extractPdf(bytes: Uint8Array): Promise<string> {
+  const { extractText: pdfText, getDocumentProxy } = await import('unpdf');
   // pdf.js may detach the buffer it is given, so hand it a copy.
   const doc = await getDocumentProxy(new Uint8Array(bytes), { verbosity: 0 });
   try {
@@ -77,11 +77,13 @@ async function extractPdf(bytes: Uint8Array): Promise<string> {
 }
 
 async function extractDocx(bytes: Uint8Array): Promise<string> {
+  const { default: mammoth } = await import('mammoth');
   const { value } = await mammoth.extractRawText({ buffer: Buffer.from(bytes) });
   return value;
 }
 
-function extractHtml(bytes: Uint8Array): string {
+async function extractHtml(bytes: Uint8Array): Promise<string> {
+  const { convert: htmlToText } = await import('html-to-text');
   return htmlToText(decodeText(bytes), {
     wordwrap: false,
     selectors: [

@@ -40,7 +40,7 @@ describe('account routes on the real server', () => {
   });
   afterAll(() => fs.rmSync(logDir, { recursive: true, force: true }));
   beforeEach(async () => {
-    relay = await RelayDouble.start();
+    relay = await RelayDouble.start({ version: '1.0.0' });
     server = await startServerProcess({ relayUrl: relay.url, env: { TINDARO_LOG_FILE: logFile } });
   });
   afterEach(async () => {
@@ -206,7 +206,7 @@ describe('account routes on the real server', () => {
 
 describe('diagnostics without a log file', () => {
   it('sends the placeholder text', async () => {
-    const relay = await RelayDouble.start();
+    const relay = await RelayDouble.start({ version: '1.0.0' });
     const server = await startServerProcess({ relayUrl: relay.url });
     try {
       await call(server, 'POST', '/api/account/signup', { email: EMAIL, password: PASSWORD });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RelayDouble } from '../support/relay-double.ts';
 
+const modelHeaders = { 'x-parlora-version': '1.0.0', authorization: 'Bearer t', 'anthropic-version': '2023-06-01' };
 const listenQuery = 'model=nova-3&language=pt-BR&encoding=linear16&sample_rate=16000&channels=1&interim_results=true';
 
 describe('relay double', () => {
@@ -22,12 +23,28 @@ describe('relay double', () => {
     ['no bearer on an authenticated path', '/v1/me', { 'x-parlora-version': '1.0.0' }, undefined, 'missing bearer'],
     ['a bearer on a path that takes none', '/v1/auth/forgot', { 'x-parlora-version': '1.0.0', authorization: 'Bearer t', 'content-type': 'application/json' }, '{"email":"a"}', 'takes none'],
     ['an unknown field', '/v1/auth/forgot', { 'x-parlora-version': '1.0.0', 'content-type': 'application/json' }, '{"email":"a","x":1}', 'unknown field x'],
+    ['a model call without max_tokens', '/v1/anthropic/v1/messages', { ...modelHeaders, 'content-type': 'application/json' }, '{"model":"claude-haiku-4-5","messages":[{"role":"user","content":"oi"}]}', 'max_tokens'],
+    ['a model call without messages', '/v1/anthropic/v1/messages', { ...modelHeaders, 'content-type': 'application/json' }, '{"model":"claude-haiku-4-5","max_tokens":10}', 'field messages'],
+    ['a model call to an unknown path', '/v1/anthropic/v1/complete', { ...modelHeaders, 'content-type': 'application/json' }, '{"model":"m","max_tokens":1,"messages":[{}]}', 'unknown Messages API path'],
+    ['a model call that is a GET', '/v1/anthropic/v1/messages', modelHeaders, undefined, 'GET on a POST path'],
   ])('answers a request with %s 400 and records the violation', async (_name, path, headers, body, text) => {
     const res = await fetch(relay.url + path, { method: body ? 'POST' : 'GET', headers, body });
     expect(res.status).toBe(400);
     expect(relay.violations.join('\n')).toContain(text);
     expect(() => relay.assertClean()).toThrow(/violations/);
     relay.violations.length = 0;
+  });
+
+  it('holds every request to the version it was given', async () => {
+    const strict = await RelayDouble.start({ version: '1.0.0' });
+    try {
+      const res = await fetch(`${strict.url}/v1/me`, { headers: { 'x-parlora-version': '0.9.0', authorization: 'Bearer t' } });
+      expect(res.status).toBe(400);
+      expect(strict.violations.join('\n')).toContain('x-parlora-version 0.9.0, expected 1.0.0');
+    } finally {
+      strict.violations.length = 0;
+      await strict.close();
+    }
   });
 
   it('runs a live-transcription stream: query, frames, control messages and scripted results', async () => {

@@ -7,11 +7,12 @@ import { openDatabase } from '../../server/store/db.ts';
 import { Repos } from '../../server/store/repos.ts';
 import { RelayDouble } from '../support/relay-double.ts';
 import { forkServer, startServerProcess, type ServerProcess } from '../support/server-process.ts';
+import { SessionClient, openAudio, post, sendFrames, startLiveServer } from '../support/live-client.ts';
 
 describe('server process', () => {
   let relay: RelayDouble;
   beforeAll(async () => {
-    relay = await RelayDouble.start();
+    relay = await RelayDouble.start({ version: '1.0.0' });
   });
   afterAll(async () => {
     await relay.close();
@@ -111,6 +112,33 @@ describe('server process', () => {
       await server.stop();
       server.cleanup();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a live meeting on stop and exits 0 with nothing of the meeting on disk', async () => {
+    const live = await startLiveServer();
+    try {
+      const word = 'Quiromante';
+      const created = await live.json<{ sessionId: string }>('/api/sessions', post());
+      const id = created.body.sessionId;
+      const client = await SessionClient.open(live.server, id);
+      const audio = await openAudio(live.server, id, 'them');
+      sendFrames(audio, 1);
+      const them = await live.relay.listen.next();
+      them.sendResults(`O ${word} chegou?`, { isFinal: true, speechFinal: true });
+      await client.next('turn');
+
+      live.server.send({ type: 'stop' });
+      expect(await live.server.exited).toEqual({ code: 0, signal: null });
+      await them.waitForClose();
+      await client.closed();
+      const files = fs.readdirSync(live.server.dataDir).filter((f) => f.startsWith('tindaro.db'));
+      expect(files.length).toBeGreaterThan(0);
+      for (const f of files) {
+        expect(fs.readFileSync(path.join(live.server.dataDir, f)).includes(Buffer.from(word))).toBe(false);
+      }
+    } finally {
+      await live.close();
     }
   });
 

@@ -48,7 +48,7 @@ describe('classifierUserMessage', () => {
     expect(rows[3]).toBe('Interlocutor: linha 4');
     expect(rows).toContain('Usuário: minha fala');
     expect(rows).toContain('Alguém na sala (pode ser o usuário): da sala');
-    expect(rows.slice(-4)).toEqual(['</conversa_recente>', '', 'Fala do interlocutor a classificar:', '<fala>E aí?</fala>']);
+    expect(rows.slice(-4)).toEqual(['</conversa_recente>', '', 'Fala do interlocutor a classificar:', '<fala>"E aí?"</fala>']);
     expect(classifierUserMessage('x', [], profile)).toContain('<conversa_recente>\n(nenhuma)\n</conversa_recente>');
   });
 });

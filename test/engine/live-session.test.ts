@@ -61,7 +61,12 @@ const sheet: Briefing = {
 
 function setup(
   over: Partial<Profile> = {},
-  extra: { match?: (text: string) => Promise<PreparedMatch | null>; briefing?: boolean; topics?: TopicSource } = {},
+  extra: {
+    match?: (text: string) => Promise<PreparedMatch | null>;
+    briefing?: boolean;
+    topics?: TopicSource;
+    projectAgent?: object;
+  } = {},
 ) {
   const profile: Profile = { ...defaultProfile, job: { ...defaultProfile.job }, id: 'p1', ownerId: 'local', ...over };
   const events: SessionEvent[] = [];
@@ -75,6 +80,7 @@ function setup(
   const retrieveCalls: string[] = [];
   let passages: Passage[] = [];
   const classifyCalls: string[] = [];
+  const classifySignals: (AbortSignal | undefined)[] = [];
   const translations: string[] = [];
   const context: SessionContext = {
     briefing: () => (extra.briefing ? sheet : null),
@@ -88,8 +94,9 @@ function setup(
     profile,
     context,
     classifier: {
-      classify: async ({ text }) => {
+      classify: async ({ text, signal }) => {
         classifyCalls.push(text);
+        classifySignals.push(signal);
         if (verdictGate) await verdictGate;
         return verdict;
       },
@@ -131,6 +138,7 @@ function setup(
     },
     now: () => Date.now(),
     projectTopics: extra.topics ?? null,
+    projectAgent: extra.projectAgent ?? null,
   });
   const audio = (channel: 'me' | 'them') => {
     session.attachAudio(channel)(Buffer.alloc(3200));
@@ -145,6 +153,7 @@ function setup(
     pending,
     retrieveCalls,
     classifyCalls,
+    classifySignals,
     translations,
     audio,
     setVerdict: (v: Partial<Verdict>) => void (verdict = { ...verdict, ...v }),
@@ -232,6 +241,14 @@ describe('LiveSession turns', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(t.of('turn').map((e) => e.utteranceId)).toEqual(['them-1', 'me-2', 'them-3']);
     expect(t.learned).toEqual(['Meu nome é Ana e eu trabalho com dados.']);
+  });
+
+  it('learns nothing of the user when learnFromMySpeech is off', async () => {
+    const t = setup({ autoMode: false, learnFromMySpeech: false });
+    t.audio('me').result('Eu trabalho com dados há dez anos.');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(t.of('turn').map((e) => e.channel)).toEqual(['me']);
+    expect(t.learned).toEqual([]);
   });
 
   it('drops a loudspeaker echo and keeps a line just below the threshold', async () => {
@@ -660,6 +677,69 @@ describe('LiveSession room mode', () => {
     mic.emit('final', 'Concordo.', 2);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.of('turn').map((e) => [e.text, e.voice])).toEqual([['Eu acho que', 1]]);
+  });
+
+  it.each([
+    ['a final result 40 s into the utterance', 40_000, false, true],
+    ['a final result 39 s into the utterance', 39_000, false, false],
+    ['an end of turn 15 s into the utterance', 15_000, true, true],
+    ['an end of turn 14 s into the utterance', 14_000, true, false],
+  ])('someone else\'s long microphone utterance: %s closes it at once: %s', async (_n, after, endOfTurn, closes) => {
+    const t = setup({ listenRoom: true, autoMode: false });
+    const mic = t.audio('me');
+    mic.emit('interim', 'Eu queria saber', 1);
+    await vi.advanceTimersByTimeAsync(after);
+    mic.emit('final', 'Eu queria saber,', 1);
+    if (endOfTurn) mic.emit('endOfTurn');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.of('turn').length).toBe(closes ? 1 : 0);
+    if (!endOfTurn) return;
+    // Younger than 15 s, the unfinished shape holds it for 4 s.
+    await vi.advanceTimersByTimeAsync(3998);
+    expect(t.of('turn').length).toBe(closes ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(t.of('turn')).toHaveLength(1);
+  });
+
+  it('switching room mode forgets the user voice', async () => {
+    const t = setup({ listenRoom: true });
+    say(t.audio('me'), 'Qual é a sua experiência?', 1);
+    await vi.advanceTimersByTimeAsync(401);
+    await flush();
+    t.session.handleCommand({ type: 'room.mine', suggestionId: t.of('suggestion.start')[0].id });
+    t.streams.at(-1)!.emit('interim', 'eu mesmo', 1);
+    expect(t.of('transcript').at(-1)).toMatchObject({ channel: 'me' });
+    t.session.handleCommand({ type: 'session.room', enabled: false });
+    t.session.handleCommand({ type: 'session.room', enabled: true });
+    const mic = t.streams.at(-1)!;
+    expect(mic.diarize).toBe(true);
+    mic.emit('interim', 'eu mesmo de novo', 1);
+    expect(t.of('transcript').at(-1)).toMatchObject({ channel: 'them', voice: 1 });
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('a room question whose verdict asks for a lookup, with a project: %s, gets the prepared answer: %s', async (lookup, prepared) => {
+    const match: PreparedMatch = { index: 0, question: 'Fale de você', answer: 'Sou engenheira.', category: 'outra', score: 0.9 };
+    const t = setup({ listenRoom: true, projectDir: '/proj' }, { briefing: true, match: async () => match, projectAgent: {} });
+    t.setVerdict({ lookup });
+    say(t.audio('me'), 'Fale de você?', 1);
+    await vi.advanceTimersByTimeAsync(401);
+    await flush();
+    expect(t.of('turn').at(-1)).toMatchObject({ channel: 'them', voice: 1 });
+    expect(t.of('suggestion.start').some((e) => e.prepared)).toBe(prepared);
+  });
+
+  it('stopping aborts the classification of a room turn', async () => {
+    const t = setup({ listenRoom: true });
+    t.gateVerdict();
+    say(t.audio('me'), 'Qual é a sua experiência?', 1);
+    await vi.advanceTimersByTimeAsync(401);
+    expect(t.classifySignals).toHaveLength(1);
+    expect(t.classifySignals[0]!.aborted).toBe(false);
+    t.session.stop();
+    expect(t.classifySignals[0]!.aborted).toBe(true);
   });
 
   it('switching room mode replaces the microphone stream', () => {

@@ -145,7 +145,7 @@ describe('copilotUserPrompt', () => {
     const p = copilotUserPrompt(base);
     expect(p).toContain('<conversa_recente>\n(início da conversa)\n</conversa_recente>\n\n');
     expect(p).toContain('<trechos>\nNenhum trecho relevante encontrado nas fontes do usuário.\n</trechos>\n\n');
-    expect(p).toContain('Fala do interlocutor a responder:\n<fala>Qual foi seu maior desafio?</fala>\n\n');
+    expect(p).toContain('Fala do interlocutor a responder:\n<fala>"Qual foi seu maior desafio?"</fala>\n\n');
     expect(p).toContain('Escreva a resposta que o usuário deve falar agora.');
     expect(p.endsWith(`\n\n${answerChecklist.join('\n')}\n\nTermine com a linha <<fontes: ...>>.`)).toBe(true);
   });

@@ -51,6 +51,14 @@ describe('ReplayBuffer', () => {
     expect(buf.list().some((e) => (e as { id?: string }).id === 's0')).toBe(false);
   });
 
+  it('keeps the last 500 events', () => {
+    const buf = new ReplayBuffer();
+    for (let i = 0; i < 600; i++) buf.push({ type: 'turn', channel: 'them', utteranceId: `them-${i + 1}`, text: 't' });
+    const kept = buf.list();
+    expect(kept).toHaveLength(500);
+    expect(kept[0]).toMatchObject({ utteranceId: 'them-101' });
+  });
+
   it('keeps errors and turns but never transcripts or statuses', () => {
     const buf = new ReplayBuffer();
     buf.push({ type: 'transcript', channel: 'them', utteranceId: 'them-1', text: 'a', isFinal: false });
@@ -123,12 +131,15 @@ describe('SessionManager', () => {
     manager.attachClient(s.id, (e) => b.push(e));
     manager.handleCommand(s.id, { type: 'session.profile', profileId: 'nada' });
     manager.handleCommand(s.id, { type: 'suggest.force' });
+    manager.handleCommand(s.id, { type: 'suggest.project' });
+    manager.handleCommand(s.id, { type: 'suggest.retry', suggestionId: 'nada' });
+    const kept = ['nothing_to_answer', 'no_project', 'unknown_suggestion'];
     for (const got of [a, b]) {
-      expect(got.filter((e) => e.type === 'error').map((e) => (e as { code: string }).code)).toEqual(['unknown_profile', 'nothing_to_answer']);
+      expect(got.filter((e) => e.type === 'error').map((e) => (e as { code: string }).code)).toEqual(['unknown_profile', ...kept]);
     }
     const late: SessionEvent[] = [];
     manager.attachClient(s.id, (e) => late.push(e));
-    expect(late.map((e) => (e.type === 'error' ? e.code : e.type))).toEqual(['nothing_to_answer', 'status']);
+    expect(late.map((e) => (e.type === 'error' ? e.code : e.type))).toEqual([...kept, 'status']);
     expect(manager.attachClient('nada', () => {})).toBe(false);
   });
 
@@ -173,6 +184,20 @@ describe('SessionManager', () => {
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(await manager.simulate(id, 'Ainda aí?')).toBeNull();
     expect(() => manager.startSimulation('nada')).toThrow(UnknownProfileError);
+  });
+
+  it.each([
+    [true, 'Meu jeito de falar.\ndo jeito que eu falo'],
+    [false, 'Meu jeito de falar.'],
+  ])('builds the voice sample with learned speech only when learnFromMySpeech is %s', (learn, voice) => {
+    manager.context.learn('do jeito que eu falo');
+    const p = store.repos.profiles.create({
+      ...defaultProfile,
+      voiceSample: 'Meu jeito de falar.',
+      learnFromMySpeech: learn,
+      job: { ...defaultProfile.job },
+    });
+    expect(manager.context.voice(p)).toBe(voice);
   });
 
   it('learns nothing in a simulation and forces its profile into automatic mode', async () => {

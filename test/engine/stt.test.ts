@@ -272,6 +272,15 @@ describe('SttStream against the relay double', () => {
     expect(sessions().length).toBe(0);
   });
 
+  it('gives up for good when the socket cannot be built', async () => {
+    const s = open({ baseUrl: 'ftp://relay.invalid' });
+    const rec = record(s);
+    await until(() => rec.statuses.at(-1) === 'closed');
+    expect(rec.statuses).toEqual(['connecting', 'closed']);
+    expect(rec.fatals).toHaveLength(1);
+    expect(sessions().length).toBe(0);
+  });
+
   it('close while waiting to reconnect reports closed at once and connects no more', async () => {
     const s = open({ backoffMs: [100] });
     const rec = record(s);

@@ -26,7 +26,7 @@ export function isStreamed(req: RecordedRequest): boolean {
 }
 
 export async function startLiveServer(): Promise<LiveServer> {
-  const relay = await RelayDouble.start();
+  const relay = await RelayDouble.start({ version: '1.0.0' });
   relay.addUser('ana@example.com', 'segredo1');
   const model = {
     verdict: (_req: RecordedRequest) => verdictReply(true, 0.9),

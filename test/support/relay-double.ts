@@ -55,6 +55,8 @@ export interface RelayDoubleOptions {
   tokenLifetimeSec?: number;
   /** The relay's clock in epoch ms (default Date.now). */
   now?: () => number;
+  /** When given, every request must carry exactly this `x-parlora-version` (else only its presence is checked). */
+  version?: string;
 }
 
 interface User {
@@ -114,6 +116,7 @@ export class RelayDouble {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly now: () => number;
+  private readonly version: string | undefined;
   private readonly users = new Map<string, User>();
   private readonly accessTokens = new Map<string, { email: string; exp: number }>();
   private readonly refreshTokens = new Map<string, string>();
@@ -135,6 +138,7 @@ export class RelayDouble {
     this.wsUrl = `ws://127.0.0.1:${port}`;
     this.tokenLifetimeSec = opts.tokenLifetimeSec ?? 3600;
     this.now = opts.now ?? Date.now;
+    this.version = opts.version;
     this.wss = new WebSocketServer({ noServer: true });
     const anthropicRequests: RecordedRequest[] = [];
     this.anthropic = {
@@ -303,7 +307,7 @@ export class RelayDouble {
     }
     this.requestWaiters = this.requestWaiters.filter((w) => (w.test(rec) ? (w.resolve(rec), false) : true));
 
-    if (!req.headers['x-parlora-version']) problems.push('missing x-parlora-version');
+    problems.push(...this.versionProblems(req.headers));
     if (req.headers['x-api-key'] !== undefined) problems.push('x-api-key must never reach the relay');
     const isAnthropic = url.pathname.startsWith('/v1/anthropic/');
     const authed = AUTHED_PATHS[url.pathname];
@@ -320,7 +324,9 @@ export class RelayDouble {
       if (req.method !== authed.method) problems.push(`${req.method} on a ${authed.method} path`);
       if (authed.fields) problems.push(...this.fieldProblems(rec.body, authed.fields));
       else if (raw) problems.push('body sent on a path that takes none');
-    } else if (!isAnthropic) {
+    } else if (isAnthropic) {
+      problems.push(...this.messagesProblems(rec));
+    } else {
       problems.push('unknown path');
     }
     if (problems.length) {
@@ -345,12 +351,33 @@ export class RelayDouble {
     return this.send(res, rec, reply);
   }
 
+  private versionProblems(headers: IncomingHttpHeaders): string[] {
+    const got = headers['x-parlora-version'];
+    if (!got) return ['missing x-parlora-version'];
+    if (this.version !== undefined && got !== this.version) return [`x-parlora-version ${String(got)}, expected ${this.version}`];
+    return [];
+  }
+
   private fieldProblems(body: unknown, fields: string[]): string[] {
     if (!body || typeof body !== 'object' || Array.isArray(body)) return ['body must be a JSON object'];
     const keys = Object.keys(body);
     const out: string[] = [];
     for (const f of fields) if (typeof (body as Record<string, unknown>)[f] !== 'string') out.push(`field ${f} missing or not text`);
     for (const k of keys) if (!fields.includes(k)) out.push(`unknown field ${k}`);
+    return out;
+  }
+
+  /** The Messages API's own demands on a request: the one endpoint the system calls and its required fields. */
+  private messagesProblems(rec: RecordedRequest): string[] {
+    if (rec.path !== '/v1/anthropic/v1/messages') return ['unknown Messages API path'];
+    if (rec.method !== 'POST') return [`${rec.method} on a POST path`];
+    const body = rec.body as Record<string, unknown> | undefined;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return ['body must be a JSON object'];
+    const out: string[] = [];
+    if (typeof body.model !== 'string' || body.model === '') out.push('field model missing or not text');
+    if (!Number.isInteger(body.max_tokens) || (body.max_tokens as number) < 1) out.push('field max_tokens missing or not a positive integer');
+    if (!Array.isArray(body.messages) || body.messages.length === 0) out.push('field messages missing or empty');
+    if (body.stream !== undefined && typeof body.stream !== 'boolean') out.push('field stream not a boolean');
     return out;
   }
 
@@ -477,7 +504,7 @@ export class RelayDouble {
       return;
     }
     const problems: string[] = [];
-    if (!req.headers['x-parlora-version']) problems.push('missing x-parlora-version');
+    problems.push(...this.versionProblems(req.headers));
     if (req.headers['x-api-key'] !== undefined) problems.push('x-api-key must never reach the relay');
     const bearer = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''));
     if (!bearer) problems.push('missing bearer token');

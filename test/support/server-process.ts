@@ -28,6 +28,8 @@ export interface ForkOptions {
   port?: string;
   /** Further Node options after `--import tsx` (e.g. another `--import`). */
   execArgv?: string[];
+  /** A built server (dist/server.mjs) to run instead of the source entry; it runs without the TypeScript loader. */
+  entry?: string;
   /** Load the real embedding runtime; by default the child gets the model double, so no test reaches out to download it. */
   realModel?: boolean;
 }
@@ -89,10 +91,10 @@ export function forkServer(opts: ForkOptions): ServerProcess {
     opts.env,
   );
 
-  const child = fork(SERVER_ENTRY, [], {
+  const child = fork(opts.entry ?? SERVER_ENTRY, [], {
     cwd: REPO_ROOT,
     env,
-    execArgv: ['--import', 'tsx', ...(opts.execArgv ?? [])],
+    execArgv: [...(opts.entry ? [] : ['--import', 'tsx']), ...(opts.execArgv ?? [])],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
 

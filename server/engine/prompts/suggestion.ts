@@ -207,7 +207,7 @@ export function copilotUserPrompt(input: UserPromptInput): string {
 
   const hint = input.kind ? ` (${kindHints[input.kind]})` : '';
   lines.push(`Fala do interlocutor a responder${hint}:`);
-  lines.push(inlineTag('fala', stripTags(input.utterance, ...conversationTags)), '');
+  lines.push(inlineTag('fala', `"${stripTags(input.utterance, ...conversationTags)}"`), '');
 
   if (input.modifier && input.previousAnswer) {
     lines.push('Resposta anterior:', input.previousAnswer, '', modifierOrders[input.modifier]);

@@ -6,6 +6,20 @@ function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+// A prompt strips the same few tag names from every transcript line: keep each pattern.
+const tagPatterns = new Map<string, RegExp>();
+
+function tagPattern(names: readonly string[]): RegExp {
+  const key = names.join('\0');
+  let pattern = tagPatterns.get(key);
+  if (!pattern) {
+    const alternatives = names.map(escapeRegExp).join('|');
+    pattern = new RegExp(`<\\s*/?\\s*(?:${alternatives})(?:\\s[^<>]*)?/?\\s*>`, 'giu');
+    tagPatterns.set(key, pattern);
+  }
+  return pattern;
+}
+
 /**
  * Removes every opening or closing tag of the given names, in any letter case, also with
  * blanks or attributes inside. Repeats until nothing is left, so "<<fala>fala>" cannot
@@ -13,8 +27,8 @@ function escapeRegExp(s: string): string {
  */
 export function stripTags(text: string, ...names: string[]): string {
   if (names.length === 0) return text;
-  const alternatives = names.map(escapeRegExp).join('|');
-  const pattern = new RegExp(`<\\s*/?\\s*(?:${alternatives})(?:\\s[^<>]*)?/?\\s*>`, 'giu');
+  // Global patterns are shared, but String.replace starts from the beginning whatever lastIndex holds.
+  const pattern = tagPattern(names);
   let current = text;
   for (;;) {
     const next = current.replace(pattern, '');

@@ -1,0 +1,61 @@
+// Release build of the local server: one ES module bundle, dist/server.mjs, which the
+// packaged desktop shell runs without a TypeScript loader. Loading hundreds of small
+// files through the loader is most of the start-up time of a run from source.
+// Libraries loaded at first use (document extraction) become their own chunks under
+// dist/chunks/, so start-up does not even parse them.
+import { build, type BuildOptions, type Metafile } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
+export const DIST_DIR = path.join(ROOT, 'dist');
+export const SERVER_BUNDLE = path.join(DIST_DIR, 'server.mjs');
+
+/** Native add-ons and the model runtime (which finds its own files beside it) stay in node_modules. */
+export const EXTERNAL = ['better-sqlite3', 'onnxruntime-node', '@huggingface/transformers', 'sharp'];
+
+// Bundled CommonJS packages call require() on Node built-ins; an ES module has none of its own.
+const REQUIRE_SHIM = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+
+export function serverBuildOptions(outdir = DIST_DIR): BuildOptions {
+  return {
+    absWorkingDir: ROOT,
+    entryPoints: { server: path.join(ROOT, 'server', 'main.ts') },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: EXTERNAL,
+    banner: { js: REQUIRE_SHIM },
+    // Plugin and error names are read at run time (fastify's plugin names, error classes).
+    keepNames: true,
+    minifyWhitespace: true,
+    minifySyntax: true,
+    sourcemap: 'linked',
+    legalComments: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+  };
+}
+
+/** Builds dist/server.mjs (and its chunks), replacing the previous server build. */
+export async function buildServerBundle(outdir = DIST_DIR): Promise<Metafile> {
+  fs.rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
+  for (const name of ['server.mjs', 'server.mjs.map', 'server.mjs.LEGAL.txt']) fs.rmSync(path.join(outdir, name), { force: true });
+  const result = await build(serverBuildOptions(outdir));
+  return result.metafile!;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = performance.now();
+  const meta = await buildServerBundle();
+  const bytes = Object.entries(meta.outputs)
+    .filter(([file]) => file.endsWith('.mjs'))
+    .reduce((sum, [, out]) => sum + out.bytes, 0);
+  console.log(`${path.relative(ROOT, SERVER_BUNDLE)}: ${(bytes / 1024 / 1024).toFixed(1)} MB of code in ${(performance.now() - started).toFixed(0)} ms`);
+}
