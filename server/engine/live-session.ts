@@ -907,6 +907,16 @@ export class LiveSession {
     return { question: recent.map((l) => l.text).join(' '), utteranceIds: recent.map((l) => l.utteranceId) };
   }
 
+  /** Asks a kept suggestion's question again over its passages; an unknown id is said to the client. */
+  private relaunch(suggestionId: string, job: (kept: KeptSuggestion) => Pick<JobRequest, 'mode' | 'modifier' | 'previousAnswer'>): void {
+    const kept = this.suggestions.get(suggestionId);
+    if (!kept) {
+      this.emit(errorEvent('unknown_suggestion'));
+      return;
+    }
+    this.launch({ question: kept.question, utteranceIds: kept.utteranceIds, kind: kept.kind, passages: kept.passages, ...job(kept) });
+  }
+
   handleCommand(cmd: SessionCommand): void {
     if (this.stopped) return;
     switch (cmd.type) {
@@ -927,38 +937,12 @@ export class LiveSession {
       case 'topic.reload':
         this.deps.projectTopics?.ensure(this.profile, { force: true });
         return;
-      case 'suggest.variant': {
-        const kept = this.suggestions.get(cmd.suggestionId);
-        if (!kept) {
-          this.emit(errorEvent('unknown_suggestion'));
-          return;
-        }
-        this.launch({
-          question: kept.question,
-          utteranceIds: kept.utteranceIds,
-          mode: 'variant',
-          kind: kept.kind,
-          passages: kept.passages,
-          modifier: cmd.modifier,
-          previousAnswer: kept.text,
-        });
+      case 'suggest.variant':
+        this.relaunch(cmd.suggestionId, (kept) => ({ mode: 'variant', modifier: cmd.modifier, previousAnswer: kept.text }));
         return;
-      }
-      case 'suggest.retry': {
-        const kept = this.suggestions.get(cmd.suggestionId);
-        if (!kept) {
-          this.emit(errorEvent('unknown_suggestion'));
-          return;
-        }
-        this.launch({
-          question: kept.question,
-          utteranceIds: kept.utteranceIds,
-          mode: 'force',
-          kind: kept.kind,
-          passages: kept.passages,
-        });
+      case 'suggest.retry':
+        this.relaunch(cmd.suggestionId, () => ({ mode: 'force' }));
         return;
-      }
       case 'session.auto':
         this.auto = cmd.enabled;
         this.emitStatus();

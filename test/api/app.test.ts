@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { buildServer, oauthPage } from '../../server/api/app.ts';
 import { CloudClient, CloudError } from '../../server/api/cloud.ts';
 import { ConfigError, HttpError } from '../../server/api/errors.ts';
+import { listenApp } from '../support/app.ts';
 
 class MemorySecrets {
   map = new Map<string, string>();
@@ -74,10 +75,8 @@ async function harness(): Promise<Harness> {
       });
     },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { app, url: `http://127.0.0.1:${port}`, port, logs, hits };
+  const url = await listenApp(app);
+  return { app, url, port: Number(new URL(url).port), logs, hits };
 }
 
 describe('HTTP application', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudClient, CloudError, SESSION_KEY, tokenExpiry } from '../../server/api/cloud.ts';
 import { Repos } from '../../server/store/repos.ts';
-import { makeJwt, RelayDouble } from '../support/relay-double.ts';
+import { makeJwt, RelayDouble, type ScriptedReply } from '../support/relay-double.ts';
 import { makeTmpStore, type TmpStore } from '../support/tmp.ts';
 
 const EMAIL = 'ana@example.com';
@@ -26,6 +26,19 @@ describe('CloudClient against the relay double', () => {
   });
 
   const refreshes = () => relay.requestsTo('/v1/auth/refresh').length;
+  // Signs in with a token about to expire; the relay's next refresh waits for `release`, then gives `answer()`.
+  const signInWithHeldRefresh = async (answer: () => ScriptedReply) => {
+    relay.tokenLifetimeSec = 30;
+    const c = client();
+    await c.login(EMAIL, PASSWORD);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    relay.enqueue('POST /v1/auth/refresh', async () => {
+      await gate;
+      return answer();
+    });
+    return { c, release };
+  };
 
   it.each([
     ['10 minutes ahead: used as it is', 600, 0],
@@ -81,16 +94,8 @@ describe('CloudClient against the relay double', () => {
   });
 
   it('stays signed out when the sign-out happens while a refresh is in flight', async () => {
-    relay.tokenLifetimeSec = 30;
-    const c = client();
-    await c.login(EMAIL, PASSWORD);
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    relay.enqueue('POST /v1/auth/refresh', async () => {
-      await gate;
-      // the relay answered the refresh before it saw the sign-out
-      return { status: 200, body: relay.issueTokens(EMAIL) };
-    });
+    // the relay answered the refresh before it saw the sign-out
+    const { c, release } = await signInWithHeldRefresh(() => ({ status: 200, body: relay.issueTokens(EMAIL) }));
     const pending = c.accessToken();
     await relay.waitForRequest((r) => r.path === '/v1/auth/refresh');
     await c.logout();
@@ -106,15 +111,10 @@ describe('CloudClient against the relay double', () => {
   });
 
   it('keeps a new sign-in made while an old refresh was in flight', async () => {
-    relay.tokenLifetimeSec = 30;
-    const c = client();
-    await c.login(EMAIL, PASSWORD);
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    relay.enqueue('POST /v1/auth/refresh', async () => {
-      await gate;
-      return { status: 401, body: { error: 'Sessão expirada.', code: 'session_expired' } };
-    });
+    const { c, release } = await signInWithHeldRefresh(() => ({
+      status: 401,
+      body: { error: 'Sessão expirada.', code: 'session_expired' },
+    }));
     const pending = c.accessToken().catch((e: unknown) => e);
     await relay.waitForRequest((r) => r.path === '/v1/auth/refresh');
     relay.tokenLifetimeSec = 3600;

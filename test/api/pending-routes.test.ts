@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { defaultProfile } from '../../schemas/records.ts';
 import type { PendingItem } from '../../schemas/records.ts';
 import { buildServer } from '../../server/api/app.ts';
-import { CloudClient } from '../../server/api/cloud.ts';
+import { listenApp, testAppDeps } from '../support/app.ts';
 import { makeTmpStore } from '../support/tmp.ts';
 import type { TmpStore } from '../support/tmp.ts';
 
@@ -36,16 +36,8 @@ describe('pending routes', () => {
   beforeEach(async () => {
     clock = MARCH_10;
     store = makeTmpStore({ now: () => clock });
-    app = await buildServer({
-      repos: store.repos,
-      missingKeys: [],
-      version: '1.0.0',
-      cloud: new CloudClient({ baseUrl: 'http://127.0.0.1:9', secrets: store.repos.secrets, version: '1.0.0' }),
-      logger: false,
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    app = await buildServer(testAppDeps(store.repos, { logger: false }));
+    url = await listenApp(app);
   });
   afterEach(async () => {
     await app.close();

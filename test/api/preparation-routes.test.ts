@@ -1,22 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultProfile } from '../../schemas/records.ts';
-import type { Briefing } from '../../schemas/preparation.ts';
 import { buildServer } from '../../server/api/app.ts';
-import { CloudClient } from '../../server/api/cloud.ts';
 import type { BriefingServiceLike, BriefingState, StartResult } from '../../server/api/preparation-routes.ts';
 import { SessionManager } from '../../server/engine/session-manager.ts';
+import { testAppDeps } from '../support/app.ts';
+import { briefingSheet } from '../support/briefings.ts';
 import { makeTmpStore, type TmpStore } from '../support/tmp.ts';
 
 // The routes' own checks and status tables, over a scripted preparation service.
-const sheet: Briefing = {
-  role: { title: 'Analista', seniority: '', summary: 'Dados' },
-  company: { name: 'Acme', summary: '', products: [], culture: '', recentNews: [], techStack: [], sources: [] },
-  requirements: [],
-  strengths: [],
-  gaps: [],
-  likelyQuestions: [],
-  questionsToAsk: [],
-};
+const sheet = briefingSheet();
 
 function briefingError(code: string, message: string): Error {
   return Object.assign(new Error(message), { name: 'BriefingError', code });
@@ -64,20 +56,18 @@ describe('preparation routes', () => {
   beforeAll(async () => {
     store = makeTmpStore();
     profileId = store.repos.profiles.create({ ...defaultProfile, job: { ...defaultProfile.job } }).id;
-    app = await buildServer({
-      repos: store.repos,
-      manager: new SessionManager({
-        repos: store.repos,
-        classifier: { classify: async () => ({ respond: false, kind: 'outro', confidence: 0, topic: '' }) },
-        generator: { async *generate() {} },
-        retriever: { retrieve: async () => [] },
-        missingKeys: [],
+    app = await buildServer(
+      testAppDeps(store.repos, {
+        manager: new SessionManager({
+          repos: store.repos,
+          classifier: { classify: async () => ({ respond: false, kind: 'outro', confidence: 0, topic: '' }) },
+          generator: { async *generate() {} },
+          retriever: { retrieve: async () => [] },
+          missingKeys: [],
+        }),
+        briefing: service,
       }),
-      briefing: service,
-      missingKeys: [],
-      version: '1.0.0',
-      cloud: new CloudClient({ baseUrl: 'http://127.0.0.1:9', secrets: store.repos.secrets, version: '1.0.0' }),
-    });
+    );
   });
   afterAll(async () => {
     await app.close();

@@ -1,23 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionClient, openAudio, post, sendFrames, startLiveServer, type LiveServer } from '../support/live-client.ts';
 import type { Profile } from '../../schemas/records.ts';
+import { profileInput } from '../support/profiles.ts';
 
-const body = (over: Record<string, unknown> = {}) => ({
-  name: 'Entrevista Acme',
-  kind: 'entrevista',
-  persona: 'Engenheira de dados',
-  objective: 'Passar na entrevista',
-  tone: 'confiante',
-  length: 'media',
-  depth: 'tecnica',
-  language: 'pt-BR',
-  customInstructions: '',
-  autoMode: true,
-  autoThreshold: 0.6,
-  generatorModel: 'claude-sonnet-5-5',
-  sourceIds: [],
-  ...over,
-});
+const body = (over: Record<string, unknown> = {}) =>
+  profileInput({
+    name: 'Entrevista Acme',
+    persona: 'Engenheira de dados',
+    objective: 'Passar na entrevista',
+    length: 'media',
+    depth: 'tecnica',
+    generatorModel: 'claude-sonnet-5-5',
+    ...over,
+  });
 
 const put = (b: unknown): RequestInit => ({
   method: 'PUT',

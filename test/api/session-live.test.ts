@@ -15,6 +15,7 @@ import {
   type LiveServer,
 } from '../support/live-client.ts';
 import type { Profile } from '../../schemas/records.ts';
+import { profileInput } from '../support/profiles.ts';
 
 const QUESTION = 'Qual é a sua experiência com vendas?';
 
@@ -219,7 +220,7 @@ describe('a live meeting through the real server', () => {
   });
 
   it('keeps a session working when its profile is deleted', async () => {
-    const created = await live.json<Profile>('/api/profiles', post(profileBody('Para apagar')));
+    const created = await live.json<Profile>('/api/profiles', post(profileInput({ name: 'Para apagar' })));
     const m = await meeting(created.body.id);
     expect((await live.api(`/api/profiles/${created.body.id}`, { method: 'DELETE' })).status).toBe(204);
     live.model.answer = () => textStream(['Faço isso.', '\n<<pendencia: documentar o processo>>', '\n<<fontes: >>']);
@@ -239,7 +240,7 @@ describe('a live meeting through the real server', () => {
   });
 
   it('writes the minutes of a meeting and maps their failures', async () => {
-    const created = await live.json<Profile>('/api/profiles', post(profileBody('Ata')));
+    const created = await live.json<Profile>('/api/profiles', post(profileInput({ name: 'Ata' })));
     const empty = await meeting(created.body.id);
     expect(await live.json(`/api/sessions/${empty.id}/minutes`, post())).toEqual({
       status: 400,
@@ -304,21 +305,3 @@ describe('a live meeting through the real server', () => {
     }
   });
 });
-
-function profileBody(name: string): Record<string, unknown> {
-  return {
-    name,
-    kind: 'entrevista',
-    persona: '',
-    objective: '',
-    tone: 'confiante',
-    length: 'curta',
-    depth: 'simples',
-    language: 'pt-BR',
-    customInstructions: '',
-    autoMode: true,
-    autoThreshold: 0.6,
-    generatorModel: 'claude-haiku-4-5',
-    sourceIds: [],
-  };
-}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textStream } from '../support/relay-double.ts';
 import { post, startLiveServer, verdictReply, type LiveServer } from '../support/live-client.ts';
+import { profileInput } from '../support/profiles.ts';
 import { extractQuestions } from '../../server/api/simulator-routes.ts';
 import type { Profile } from '../../schemas/records.ts';
 import type { SimulationAnswer } from '../../server/engine/session-manager.ts';
@@ -50,21 +51,7 @@ describe('simulator routes', () => {
     live = await startLiveServer();
     const created = await live.json<Profile>(
       '/api/profiles',
-      post({
-        name: 'Simulação',
-        kind: 'entrevista',
-        persona: '',
-        objective: '',
-        tone: 'confiante',
-        length: 'curta',
-        depth: 'simples',
-        language: 'pt-BR',
-        customInstructions: '',
-        autoMode: false,
-        autoThreshold: 0.6,
-        generatorModel: 'claude-haiku-4-5',
-        sourceIds: [],
-      }),
+      post(profileInput({ name: 'Simulação', autoMode: false })),
     );
     profile = created.body;
   });

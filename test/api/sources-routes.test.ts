@@ -3,13 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/api/app.ts';
-import { CloudClient } from '../../server/api/cloud.ts';
 import { ConfigError } from '../../server/api/errors.ts';
 import { ConnectorRegistry, NeedsAuthError } from '../../server/knowledge/connectors.ts';
 import type { Connector, SyncResult } from '../../server/knowledge/connectors.ts';
 import { Ingestor } from '../../server/knowledge/ingest.ts';
 import { Retriever } from '../../server/knowledge/retriever.ts';
 import { createFakeEmbedder } from '../support/fake-embedder.ts';
+import { listenApp, testAppDeps } from '../support/app.ts';
 import { makeTmpStore } from '../support/tmp.ts';
 import type { TmpStore } from '../support/tmp.ts';
 
@@ -68,19 +68,10 @@ describe('source routes', () => {
     const { embedder } = createFakeEmbedder();
     retriever = new Retriever(store.repos, embedder);
     const ingest = new Ingestor({ repos: store.repos, embedder, onIndexChanged: (id) => retriever.invalidate(id) });
-    app = await buildServer({
-      repos: store.repos,
-      ingest,
-      retriever,
-      connectors: new ConnectorRegistry([gmail, database]),
-      missingKeys: [],
-      version: '1.0.0',
-      cloud: new CloudClient({ baseUrl: 'http://127.0.0.1:9', secrets: store.repos.secrets, version: '1.0.0' }),
-      logger: false,
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    app = await buildServer(
+      testAppDeps(store.repos, { ingest, retriever, connectors: new ConnectorRegistry([gmail, database]), logger: false }),
+    );
+    url = await listenApp(app);
   });
   afterEach(async () => {
     syncGate.open();

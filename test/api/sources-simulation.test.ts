@@ -7,6 +7,7 @@ import { isStreamed, post, verdictReply } from '../support/live-client.ts';
 import { startServerProcess } from '../support/server-process.ts';
 import type { ServerProcess } from '../support/server-process.ts';
 import { fakeModelEnv } from '../support/fake-embedder.ts';
+import { profileInput } from '../support/profiles.ts';
 
 const POLICY =
   'Política de viagens da empresa.\n\nO reembolso de despesas de viagem é pago em até cinco dias úteis após a aprovação do gestor.\n\nHospedagem acima da diária exige autorização prévia da diretoria.';
@@ -46,21 +47,7 @@ describe('a simulated question answered from an uploaded document', () => {
 
     const profile = await json<{ id: string }>(
       '/api/profiles',
-      post({
-        name: 'Financeiro',
-        kind: 'reuniao',
-        persona: '',
-        objective: '',
-        tone: 'confiante',
-        length: 'curta',
-        depth: 'simples',
-        language: 'pt-BR',
-        customInstructions: '',
-        autoMode: true,
-        autoThreshold: 0.6,
-        generatorModel: 'claude-haiku-4-5',
-        sourceIds: [source.body.id],
-      }),
+      post(profileInput({ name: 'Financeiro', kind: 'reuniao', sourceIds: [source.body.id] })),
     );
     expect(profile.status).toBe(201);
     const sim = await json<{ id: string }>('/api/simulator', post({ profileId: profile.body.id }));

@@ -6,7 +6,7 @@ import { LiveSession } from '../../server/engine/live-session.ts';
 import type { PreparedMatch, SessionContext, TopicSource, Verdict } from '../../server/engine/live-types.ts';
 import type { TopicState } from '../../schemas/session.ts';
 import type { Passage } from '../../server/knowledge/passage.ts';
-import type { Briefing } from '../../schemas/preparation.ts';
+import { briefingSheet } from '../support/briefings.ts';
 import { wordDice } from '../../server/engine/transcript.ts';
 
 // Outside services of the session, as small scripted fakes: the speech streams, the classifier,
@@ -49,15 +49,9 @@ const passage = (n: number, documentId: string): Passage => ({
   text: `texto ${n}`,
 });
 
-const sheet: Briefing = {
-  role: { title: 'Analista', seniority: '', summary: 'Dados' },
-  company: { name: 'Acme', summary: '', products: [], culture: '', recentNews: [], techStack: [], sources: [] },
-  requirements: [],
-  strengths: [],
-  gaps: [],
+const sheet = briefingSheet({
   likelyQuestions: [{ question: 'Fale de você', category: 'comportamental', answer: 'Sou engenheira.' }],
-  questionsToAsk: [],
-};
+});
 
 function setup(
   over: Partial<Profile> = {},

@@ -11,7 +11,7 @@ import {
 } from '../../server/engine/session-manager.ts';
 import { makeTmpStore, type TmpStore } from '../support/tmp.ts';
 import { buildServer } from '../../server/api/app.ts';
-import { CloudClient } from '../../server/api/cloud.ts';
+import { testAppDeps } from '../support/app.ts';
 
 const start = (id: string): SessionEvent => ({
   type: 'suggestion.start',
@@ -218,20 +218,18 @@ describe('session creation failures', () => {
         throw new Error('SQLITE_BUSY: database is locked');
       },
     } as unknown as SessionManager;
-    const app = await buildServer({
-      repos: store.repos,
-      manager,
-      missingKeys: [],
-      version: '1.0.0',
-      cloud: new CloudClient({ baseUrl: 'http://127.0.0.1:9', secrets: store.repos.secrets, version: '1.0.0' }),
-      logger: true,
-      logStream: new Writable({
-        write(chunk, _enc, done) {
-          logged.push(String(chunk));
-          done();
-        },
+    const app = await buildServer(
+      testAppDeps(store.repos, {
+        manager,
+        logger: true,
+        logStream: new Writable({
+          write(chunk, _enc, done) {
+            logged.push(String(chunk));
+            done();
+          },
+        }),
       }),
-    });
+    );
     try {
       const res = await app.inject({ method: 'POST', url: '/api/sessions', remoteAddress: '127.0.0.1', headers: { host: '127.0.0.1' } });
       expect(res.statusCode).toBe(500);
