@@ -1,23 +1,15 @@
 // How much the live session adds between the speech service's end of a question and the first
 // words of the answer on the session socket, beyond the turn hold itself. The relay double answers
 // at once; both model calls of a turn (verdict and answer stream) go to it, so the floor is one
-// bare streamed SDK call to the same double, measured in the same run.
-import Anthropic from '@anthropic-ai/sdk';
+// bare streamed call of the server's model client to such a double, measured in the same run.
 import { performance } from 'node:perf_hooks';
 import { textStream } from '../test/support/relay-double.ts';
+import { startModelClient } from '../test/support/model-client.ts';
 import { SessionClient, openAudio, post, sendFrames, startLiveServer, verdictReply } from '../test/support/live-client.ts';
 import { defaultSessionOptions } from '../server/engine/live-types.ts';
-import { utteranceState } from '../server/engine/utterance.ts';
+import { turnHoldMs } from '../server/engine/live-session.ts';
 
 const QUESTIONS = 50;
-
-// The hold the session applies to an utterance of this shape (every one below reads as a question).
-function holdFor(text: string): number {
-  const shape = utteranceState(text);
-  if (shape === 'question') return defaultSessionOptions.questionHoldMs;
-  if (shape === 'statement') return defaultSessionOptions.statementHoldMs;
-  return defaultSessionOptions.unfinishedHoldMs;
-}
 const FLOOR_RUNS = 50;
 
 const median = (xs: number[]) => quantile(xs, 0.5);
@@ -35,22 +27,11 @@ async function main(): Promise<void> {
     live.model.verdict = () => verdictReply(true, 0.95);
     live.model.answer = () => textStream(['Eu faria ', 'assim.', '\n<<fontes: >>']);
 
-    // The floor: one streamed call straight to the double, time to its first text.
-    const token = live.relay.issueTokens('ana@example.com').accessToken;
-    const sdk = new Anthropic({
-      apiKey: 'unused',
-      baseURL: `${live.relay.url}/v1/anthropic`,
-      maxRetries: 0,
-      // As the server's own client is made.
-      openTelemetry: false,
-      fetch: (input, init) => {
-        const headers = new Headers(init?.headers);
-        headers.delete('x-api-key');
-        headers.set('authorization', `Bearer ${token}`);
-        headers.set('x-parlora-version', '1.0.0');
-        return fetch(input, { ...init, headers });
-      },
-    });
+    // The floor: one streamed call through the server's own model client to a double of its own,
+    // time to its first text.
+    const floorModel = await startModelClient();
+    floorModel.relay.anthropic.setDefault(() => textStream(['Eu faria ', 'assim.', '\n<<fontes: >>']));
+    const sdk = floorModel.ai.sdk;
     const floors: number[] = [];
     for (let i = 0; i < FLOOR_RUNS + 5; i++) {
       const t0 = performance.now();
@@ -61,6 +42,7 @@ async function main(): Promise<void> {
       }
       if (i >= 5) floors.push(first - t0); // the first calls warm the connection pool
     }
+    await floorModel.close();
 
     const created = await live.json<{ sessionId: string }>('/api/sessions', post());
     const id = created.body.sessionId;
@@ -84,7 +66,7 @@ async function main(): Promise<void> {
       them.sendResults(question, { isFinal: true, speechFinal: true });
       await client.until((e) => e.filter((x) => x.type === 'suggestion.end').length > ends, 'answer', 10_000);
       const startEvent = client.of('suggestion.start').at(-1)!;
-      overheads.push(arrived.get(startEvent.id)! - t0 - holdFor(question));
+      overheads.push(arrived.get(startEvent.id)! - t0 - turnHoldMs(question, defaultSessionOptions));
     }
     audio.close();
     client.close();

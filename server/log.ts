@@ -41,12 +41,15 @@ export function scrubValue(value: unknown, depth = 0): unknown {
   if (!isPlain(value)) return value;
   if (Array.isArray(value)) return value.map((v) => scrubValue(v, depth + 1));
   const out: Record<string, unknown> = {};
-  for (const [key, v] of Object.entries(value)) {
-    // Counts and flags under such names (max_tokens, input_tokens) are no secret.
-    const secret = SECRET_KEY.test(key) && ((typeof v === 'string' && v !== '') || (typeof v === 'object' && v !== null));
-    out[key] = secret ? REDACTED : scrubValue(v, depth + 1);
-  }
+  for (const [key, v] of Object.entries(value)) out[key] = scrubField(key, v, depth + 1);
   return out;
+}
+
+/** The value of one named field, replaced when the name says it is secret. */
+function scrubField(key: string, value: unknown, depth: number): unknown {
+  // Counts and flags under such names (max_tokens, input_tokens) are no secret.
+  const secret = SECRET_KEY.test(key) && ((typeof value === 'string' && value !== '') || (typeof value === 'object' && value !== null));
+  return secret ? REDACTED : scrubValue(value, depth);
 }
 
 /** The request path without its query string (which may carry codes or tokens). */
@@ -85,7 +88,7 @@ export function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream):
       // Errors are left to the err serializer, which scrubs them after serialising.
       log: (obj) => {
         const out: Record<string, unknown> = {};
-        for (const [key, v] of Object.entries(obj)) out[key] = v instanceof Error ? v : (scrubValue({ [key]: v }) as Record<string, unknown>)[key];
+        for (const [key, v] of Object.entries(obj)) out[key] = v instanceof Error ? v : scrubField(key, v, 1);
         return out;
       },
     },

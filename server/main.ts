@@ -1,6 +1,7 @@
 // Server entry. Run by the shell as the desktop runtime's utility process
 // (messages on process.parentPort, wrapped in the event's `data`) or as a plain
 // forked Node child (the same messages over process.send / 'message').
+import { DEFAULT_DATA_DIR, trimOrNone } from './config.ts';
 import { startServer, DEFAULT_PORT, type ServerHandle } from './start.ts';
 
 export const PAGES_ORIGIN = 'app://tindaro';
@@ -26,8 +27,9 @@ function onControl(handler: (message: unknown) => void): void {
 }
 
 function portFrom(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return DEFAULT_PORT;
-  const port = Number(text.trim());
+  const trimmed = trimOrNone(text);
+  if (trimmed === undefined) return DEFAULT_PORT;
+  const port = Number(trimmed);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TINDARO_PORT inválido: ${text}`);
   return port;
 }
@@ -57,7 +59,7 @@ async function main(): Promise<void> {
   const env = process.env;
   handle = await startServer({
     env,
-    dataDir: env.TINDARO_DATA_DIR ?? 'data',
+    dataDir: env.TINDARO_DATA_DIR ?? DEFAULT_DATA_DIR,
     port: portFrom(env.TINDARO_PORT),
     extraOrigins: [PAGES_ORIGIN],
     logger: true,

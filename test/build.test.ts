@@ -59,7 +59,7 @@ describe('release build of the server', () => {
     expect(inputs.filter((f) => /node_modules\/(unpdf|mammoth|html-to-text)\//.test(f))).toEqual([]);
   });
 
-  it('answers its status and stops with exit code 0', async () => {
+  it('answers its status', async () => {
     const res = await fetch(`${server.url}/api/status`);
     expect(res.status).toBe(200);
   });

@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Repos } from '../store/repos.ts';
 import { loggerOptions } from '../log.ts';
 import { CloudError, type CloudClient } from './cloud.ts';
-import { ConfigError, HttpError, type ErrorReply } from './errors.ts';
+import { HttpError, type ErrorReply } from './errors.ts';
 import { registerAccountRoutes } from './account-routes.ts';
 import type { ConnectorRegistry } from '../knowledge/connectors.ts';
 import type { Ingestor } from '../knowledge/ingest.ts';
@@ -124,10 +124,6 @@ function errorHandler(err: FastifyError | Error, req: FastifyRequest, reply: Fas
   if (fe.validation) {
     const issues = fe.validation.map((v) => ({ path: v.instancePath.replace(/^\//, '').replaceAll('/', '.'), message: v.message ?? '' }));
     void reply.code(400).send({ error: 'dados inválidos', issues } satisfies ErrorReply);
-    return;
-  }
-  if (err instanceof ConfigError) {
-    void reply.code(400).send({ error: err.message } satisfies ErrorReply);
     return;
   }
   if (err instanceof CloudError) {

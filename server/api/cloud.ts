@@ -9,6 +9,7 @@ export const SESSION_KEY = 'cloud.session';
 
 const TEXT_OFFLINE = 'Sem conexão com o Parlora. Verifique a internet e tente de novo.';
 const TEXT_NOT_SIGNED_IN = 'Entre na sua conta Parlora (aba Conta).';
+const statusText = (status: number) => `Erro ${status} no Parlora.`;
 
 /** The part of the secrets repository that the client uses. */
 export interface SecretStore {
@@ -162,7 +163,7 @@ export class CloudClient {
       const { error, code, ...extra } = body;
       throw new CloudError(
         res.status,
-        typeof error === 'string' && error ? error : `Erro ${res.status} no Parlora.`,
+        typeof error === 'string' && error ? error : statusText(res.status),
         typeof code === 'string' ? code : undefined,
         extra,
       );
@@ -212,7 +213,7 @@ export class CloudClient {
     // Signed out or in again meanwhile: this answer belongs to a sign-in that is gone.
     if (epoch !== this.epoch) return this.accessToken();
     const next = { ...session, ...(reply as Record<string, unknown>) } as CloudSession;
-    if (typeof next.accessToken !== 'string') throw new CloudError(502, `Erro 502 no Parlora.`);
+    if (typeof next.accessToken !== 'string') throw new CloudError(502, statusText(502));
     this.store(next, true);
     return next.accessToken;
   }
@@ -220,7 +221,7 @@ export class CloudClient {
   private async signIn(path: string, email: string, password: string): Promise<void> {
     const reply = (await this.request({ method: 'POST', path, body: { email, password } })) as Record<string, unknown> | undefined;
     const session = { email: email.trim().toLowerCase(), ...(reply ?? {}) } as CloudSession;
-    if (typeof session.accessToken !== 'string') throw new CloudError(502, 'Erro 502 no Parlora.');
+    if (typeof session.accessToken !== 'string') throw new CloudError(502, statusText(502));
     this.store(session);
   }
 

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 // Failures that carry their own HTTP status, short code and Portuguese message.
 export class HttpError extends Error {
   readonly status: number;
@@ -11,7 +13,7 @@ export class HttpError extends Error {
   }
 }
 
-/** Raised by the connectors while they prepare a source's configuration; answered 400 with its message. */
+/** Raised by the connectors while they prepare a source's configuration; answered 400 with its message like any HttpError. */
 export class ConfigError extends HttpError {
   constructor(message: string) {
     super(400, message, undefined);
@@ -25,4 +27,9 @@ export interface ErrorReply {
   code?: string;
   issues?: { path: string; message: string }[];
   [extra: string]: unknown;
+}
+
+/** Answers an expected failure (404, 409 and the like) with its Portuguese text. */
+export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error } satisfies ErrorReply);
 }

@@ -1,11 +1,11 @@
 // Pending items noted during meetings: list, tick off, delete, and a checklist in the project folder.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { PendingItem } from '../../schemas/records.ts';
 import type { Repos } from '../store/repos.ts';
-import type { ErrorReply } from './errors.ts';
+import { sendError } from './errors.ts';
 
 export const PENDING_FILE = 'PENDENCIAS-PARLORA.md';
 export const PENDING_NOT_FOUND = 'Pendência não encontrada.';
@@ -52,9 +52,6 @@ function pendingId(raw: string): number | null {
   return /^\d+$/.test(raw) ? Number(raw) : null;
 }
 
-function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error } satisfies ErrorReply);
-}
 
 export interface PendingRouteDeps {
   repos: Repos;
@@ -72,29 +69,29 @@ export function registerPendingRoutes(app: FastifyInstance, deps: PendingRouteDe
     const { id } = idParams.parse(req.params);
     const body = doneBody.parse(req.body ?? {});
     const itemId = pendingId(id);
-    if (itemId === null || !repos.pending.setDone(itemId, body.done)) return fail(reply, 404, PENDING_NOT_FOUND);
+    if (itemId === null || !repos.pending.setDone(itemId, body.done)) return sendError(reply, 404, PENDING_NOT_FOUND);
     return reply.code(204).send();
   });
 
   app.delete('/api/pending/:id', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const itemId = pendingId(id);
-    if (itemId === null || !repos.pending.delete(itemId)) return fail(reply, 404, PENDING_NOT_FOUND);
+    if (itemId === null || !repos.pending.delete(itemId)) return sendError(reply, 404, PENDING_NOT_FOUND);
     return reply.code(204).send();
   });
 
   app.post('/api/pending/export', async (req, reply) => {
     const body = exportBody.parse(req.body ?? {});
     const profile = repos.profiles.get(body.profileId);
-    if (!profile) return fail(reply, 404, PROFILE_NOT_FOUND);
+    if (!profile) return sendError(reply, 404, PROFILE_NOT_FOUND);
     const folder = profile.projectDir.trim();
-    if (!folder || /^wsl:/i.test(folder)) return fail(reply, 400, NO_PROJECT_FOLDER);
+    if (!folder || /^wsl:/i.test(folder)) return sendError(reply, 400, NO_PROJECT_FOLDER);
     const file = path.resolve(folder, PENDING_FILE);
     try {
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, pendingMarkdown(profile.name, repos.pending.list(profile.id)), 'utf8');
     } catch (err) {
-      return fail(reply, 500, WRITE_FAILED + (err instanceof Error ? err.message : String(err)));
+      return sendError(reply, 500, WRITE_FAILED + (err instanceof Error ? err.message : String(err)));
     }
     return { path: file };
   });

@@ -6,7 +6,7 @@ import { Briefing } from '../../schemas/preparation.ts';
 import type { Repos } from '../store/repos.ts';
 import type { BriefingRecord } from '../store/briefing-repo.ts';
 import { describeError } from '../engine/ai.ts';
-import type { ErrorReply } from './errors.ts';
+import { sendError } from './errors.ts';
 
 export const PROFILE_MISSING = 'Perfil não encontrado.';
 
@@ -60,11 +60,10 @@ export function registerPreparationRoutes(app: FastifyInstance, deps: Preparatio
 
   const service = deps.briefing;
   if (!service) return;
-  const missing = { error: PROFILE_MISSING } satisfies ErrorReply;
 
   app.get('/api/profiles/:id/briefing', async (req, reply) => {
     const { id } = idParams.parse(req.params);
-    if (!repos.profiles.get(id)) return reply.code(404).send(missing);
+    if (!repos.profiles.get(id)) return sendError(reply, 404, PROFILE_MISSING);
     return service.status(id);
   });
 
@@ -73,18 +72,18 @@ export function registerPreparationRoutes(app: FastifyInstance, deps: Preparatio
     const result = await service.start(id);
     if (result === 'started') return reply.code(202).send({ status: 'running' });
     const [status, error] = startReplies[result];
-    return reply.code(status).send({ error } satisfies ErrorReply);
+    return sendError(reply, status, error);
   });
 
   app.put('/api/profiles/:id/briefing', async (req, reply) => {
     const { id } = idParams.parse(req.params);
-    if (!repos.profiles.get(id)) return reply.code(404).send(missing);
+    if (!repos.profiles.get(id)) return sendError(reply, 404, PROFILE_MISSING);
     const data = Briefing.parse(req.body);
     if (service.isGenerating(id)) {
-      return reply.code(409).send({ error: 'Espere as sugestões em geração terminarem para salvar a ficha.' } satisfies ErrorReply);
+      return sendError(reply, 409, 'Espere as sugestões em geração terminarem para salvar a ficha.');
     }
     if (repos.briefings.get(id)?.status === 'running') {
-      return reply.code(409).send({ error: 'Espere a preparação terminar para editar a ficha.' } satisfies ErrorReply);
+      return sendError(reply, 409, 'Espere a preparação terminar para editar a ficha.');
     }
     await service.save(id, data);
     return service.status(id);
@@ -96,7 +95,7 @@ export function registerPreparationRoutes(app: FastifyInstance, deps: Preparatio
       return await service.generateLinkedin(id);
     } catch (err) {
       const [status, error] = briefingFailure(err);
-      return reply.code(status).send({ error } satisfies ErrorReply);
+      return sendError(reply, status, error);
     }
   });
 
@@ -107,7 +106,7 @@ export function registerPreparationRoutes(app: FastifyInstance, deps: Preparatio
       return await service.generateStudy(id, index);
     } catch (err) {
       const [status, error] = briefingFailure(err);
-      return reply.code(status).send({ error } satisfies ErrorReply);
+      return sendError(reply, status, error);
     }
   });
 }

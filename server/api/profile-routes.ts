@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { ProfileInput } from '../../schemas/records.ts';
 import type { Repos } from '../store/repos.ts';
 import type { SessionManager } from '../engine/session-manager.ts';
-import type { ErrorReply } from './errors.ts';
+import { sendError } from './errors.ts';
 
 export const PROFILE_NOT_FOUND = 'perfil não encontrado';
 
@@ -18,14 +18,13 @@ export interface ProfileRouteDeps {
 
 export function registerProfileRoutes(app: FastifyInstance, deps: ProfileRouteDeps): void {
   const profiles = deps.repos.profiles;
-  const notFound = { error: PROFILE_NOT_FOUND } satisfies ErrorReply;
 
   app.get('/api/profiles', async () => profiles.list());
 
   app.get('/api/profiles/:id', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const profile = profiles.get(id);
-    if (!profile) return reply.code(404).send(notFound);
+    if (!profile) return sendError(reply, 404, PROFILE_NOT_FOUND);
     return profile;
   });
 
@@ -40,7 +39,7 @@ export function registerProfileRoutes(app: FastifyInstance, deps: ProfileRouteDe
     const { id } = idParams.parse(req.params);
     const input = ProfileInput.parse(req.body);
     const profile = profiles.update(id, input);
-    if (!profile) return reply.code(404).send(notFound);
+    if (!profile) return sendError(reply, 404, PROFILE_NOT_FOUND);
     deps.manager?.profileUpdated(profile.id);
     return profile;
   });
@@ -48,21 +47,21 @@ export function registerProfileRoutes(app: FastifyInstance, deps: ProfileRouteDe
   // A live session keeps the profile it holds; deleting does not reach it.
   app.delete('/api/profiles/:id', async (req, reply) => {
     const { id } = idParams.parse(req.params);
-    if (!profiles.delete(id)) return reply.code(404).send(notFound);
+    if (!profiles.delete(id)) return sendError(reply, 404, PROFILE_NOT_FOUND);
     return reply.code(204).send();
   });
 
   app.get('/api/profiles/:id/project-topic', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const profile = profiles.get(id);
-    if (!profile) return reply.code(404).send(notFound);
+    if (!profile) return sendError(reply, 404, PROFILE_NOT_FOUND);
     return { state: deps.manager?.topicState(profile) ?? null };
   });
 
   app.post('/api/profiles/:id/project-topic/reload', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const profile = profiles.get(id);
-    if (!profile) return reply.code(404).send(notFound);
+    if (!profile) return sendError(reply, 404, PROFILE_NOT_FOUND);
     deps.manager?.reloadTopic(profile);
     return { state: deps.manager?.topicState(profile) ?? null };
   });

@@ -3,15 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Profile } from '../../schemas/records.ts';
-import type { ErrorReply } from './errors.ts';
+import { sendError } from './errors.ts';
 import { describeError } from '../engine/ai.ts';
-import { UnknownProfileError, type SessionManager } from '../engine/session-manager.ts';
+import { UNKNOWN_PROFILE, UnknownProfileError, type SessionManager } from '../engine/session-manager.ts';
 import type { MeetingRecord } from '../engine/live-types.ts';
 import { transcriptText } from '../prep/minutes.ts';
 
 export const MEETING_GONE = 'Esta reunião não está mais na memória.';
 export const NOTHING_TRANSCRIBED = 'Nada foi transcrito nesta reunião.';
-export const PROFILE_GONE = 'Perfil não encontrado.';
 
 const createBody = z.object({ profileId: z.string().optional() });
 const idParams = z.object({ id: z.string() });
@@ -39,7 +38,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: SessionRouteDe
     } catch (err) {
       // Only an unknown profile is the caller's fault; anything else goes to the error handler (500).
       if (err instanceof UnknownProfileError) {
-        return reply.code(404).send({ error: err.message } satisfies ErrorReply);
+        return sendError(reply, 404, err.message);
       }
       throw err;
     }
@@ -48,23 +47,23 @@ export function registerSessionRoutes(app: FastifyInstance, deps: SessionRouteDe
   app.get('/api/sessions/:id/transcript', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const meeting = manager.meeting(id);
-    if (!meeting) return reply.code(404).send({ error: MEETING_GONE } satisfies ErrorReply);
+    if (!meeting) return sendError(reply, 404, MEETING_GONE);
     return { text: toText(meeting.record), lines: meeting.record.lines.length };
   });
 
   app.post('/api/sessions/:id/minutes', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const meeting = manager.meeting(id);
-    if (!meeting) return reply.code(404).send({ error: MEETING_GONE } satisfies ErrorReply);
-    if (meeting.record.lines.length === 0) return reply.code(400).send({ error: NOTHING_TRANSCRIBED } satisfies ErrorReply);
+    if (!meeting) return sendError(reply, 404, MEETING_GONE);
+    if (meeting.record.lines.length === 0) return sendError(reply, 400, NOTHING_TRANSCRIBED);
     const profile = deps.profiles.get(meeting.profileId);
-    if (!profile) return reply.code(404).send({ error: PROFILE_GONE } satisfies ErrorReply);
+    if (!profile) return sendError(reply, 404, UNKNOWN_PROFILE);
     if (!deps.minutes) throw new Error('minutes writer missing');
     try {
       const text = await deps.minutes.write(toText(meeting.record), profile);
       return { text };
     } catch (err) {
-      return reply.code(502).send({ error: describeError(err) } satisfies ErrorReply);
+      return sendError(reply, 502, describeError(err));
     }
   });
 

@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { extractText, mimeFromName } from '../knowledge/extract.ts';
+import { describeError } from '../engine/ai.ts';
 import { BUSY, UnknownProfileError, type SessionManager } from '../engine/session-manager.ts';
-import type { ErrorReply } from './errors.ts';
+import { sendError } from './errors.ts';
 
 export const MAX_QUESTIONS = 60;
 const MAX_QUESTION_CHARS = 1000;
@@ -68,25 +69,25 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: { manager: S
   const { manager } = deps;
 
   app.post('/api/simulator/questions', async (req, reply) => {
-    if (!req.isMultipart()) return reply.code(400).send({ error: SEND_A_FILE } satisfies ErrorReply);
+    if (!req.isMultipart()) return sendError(reply, 400, SEND_A_FILE);
     const part = await req.file();
-    if (!part) return reply.code(400).send({ error: SEND_A_FILE } satisfies ErrorReply);
+    if (!part) return sendError(reply, 400, SEND_A_FILE);
     let bytes: Buffer;
     try {
       bytes = await part.toBuffer();
     } catch (err) {
-      if (isTooLarge(err)) return reply.code(413).send({ error: FILE_TOO_LARGE } satisfies ErrorReply);
+      if (isTooLarge(err)) return sendError(reply, 413, FILE_TOO_LARGE);
       throw err;
     }
-    if (part.file.truncated) return reply.code(413).send({ error: FILE_TOO_LARGE } satisfies ErrorReply);
+    if (part.file.truncated) return sendError(reply, 413, FILE_TOO_LARGE);
     let text: string;
     try {
       text = await extractText(bytes, mimeFromName(part.filename), part.filename);
     } catch (err) {
-      return reply.code(400).send({ error: err instanceof Error ? err.message : String(err) } satisfies ErrorReply);
+      return sendError(reply, 400, describeError(err));
     }
     const questions = extractQuestions(text);
-    if (questions.length === 0) return reply.code(400).send({ error: NO_QUESTIONS } satisfies ErrorReply);
+    if (questions.length === 0) return sendError(reply, 400, NO_QUESTIONS);
     return { questions, max: MAX_QUESTIONS };
   });
 
@@ -95,7 +96,7 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: { manager: S
     try {
       return reply.code(201).send({ id: manager.startSimulation(profileId) });
     } catch (err) {
-      if (err instanceof UnknownProfileError) return reply.code(404).send({ error: err.message } satisfies ErrorReply);
+      if (err instanceof UnknownProfileError) return sendError(reply, 404, err.message);
       throw err;
     }
   });
@@ -104,8 +105,8 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: { manager: S
     const { id } = idParams.parse(req.params);
     const { question } = askBody.parse(req.body ?? {});
     const answer = await manager.simulate(id, question);
-    if (answer === null) return reply.code(404).send({ error: SIMULATION_GONE } satisfies ErrorReply);
-    if (answer === BUSY) return reply.code(409).send({ error: SIMULATION_BUSY } satisfies ErrorReply);
+    if (answer === null) return sendError(reply, 404, SIMULATION_GONE);
+    if (answer === BUSY) return sendError(reply, 409, SIMULATION_BUSY);
     return answer;
   });
 

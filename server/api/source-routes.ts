@@ -1,5 +1,5 @@
 // Knowledge sources: configuration, documents, file uploads and syncs.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { SourceInput, SourceUpdate } from '../../schemas/records.ts';
 import type { Source } from '../../schemas/records.ts';
@@ -8,7 +8,7 @@ import type { ConnectorRegistry } from '../knowledge/connectors.ts';
 import { extractText, mimeFromName } from '../knowledge/extract.ts';
 import type { Ingestor } from '../knowledge/ingest.ts';
 import { syncSource } from '../knowledge/sync.ts';
-import type { ErrorReply } from './errors.ts';
+import { sendError } from './errors.ts';
 
 export const SOURCE_NOT_FOUND = 'fonte não encontrada';
 export const DOCUMENT_NOT_FOUND = 'documento não encontrado';
@@ -35,9 +35,6 @@ export interface SourceRouteDeps {
 const idParams = z.object({ id: z.string() });
 const documentParams = z.object({ id: z.string(), docId: z.string() });
 
-function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error } satisfies ErrorReply);
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -46,14 +43,15 @@ function messageOf(err: unknown): string {
 export function registerSourceRoutes(app: FastifyInstance, deps: SourceRouteDeps): void {
   const { repos, ingest, retriever, connectors } = deps;
 
-  app.get('/api/sources', async () =>
-    repos.sources.list().map((source) => ({ ...source, documentCount: repos.documents.listBySource(source.id).length })),
-  );
+  app.get('/api/sources', async () => {
+    const counts = repos.documents.countBySource();
+    return repos.sources.list().map((source) => ({ ...source, documentCount: counts.get(source.id) ?? 0 }));
+  });
 
   app.post('/api/sources', async (req, reply) => {
     const body = SourceInput.parse(req.body);
     const connector = connectors.get(body.type);
-    if (!connector) return fail(reply, 400, `${TYPE_UNAVAILABLE}: ${body.type}`);
+    if (!connector) return sendError(reply, 400, `${TYPE_UNAVAILABLE}: ${body.type}`);
     const created = repos.sources.create({ type: body.type, name: body.name, config: {} });
     try {
       const config = connector.prepareConfig ? await connector.prepareConfig(created.id, body.config, repos) : body.config;
@@ -74,10 +72,10 @@ export function registerSourceRoutes(app: FastifyInstance, deps: SourceRouteDeps
   app.put('/api/sources/:id', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const source = repos.sources.get(id);
-    if (!source) return fail(reply, 404, SOURCE_NOT_FOUND);
+    if (!source) return sendError(reply, 404, SOURCE_NOT_FOUND);
     const body = SourceUpdate.parse(req.body);
     const connector = connectors.get(source.type);
-    if (!connector) return fail(reply, 400, `${TYPE_UNAVAILABLE}: ${source.type}`);
+    if (!connector) return sendError(reply, 400, `${TYPE_UNAVAILABLE}: ${source.type}`);
     const config = connector.prepareConfig ? await connector.prepareConfig(id, body.config, repos) : body.config;
     return repos.sources.update(id, { name: body.name, config });
   });
@@ -85,7 +83,7 @@ export function registerSourceRoutes(app: FastifyInstance, deps: SourceRouteDeps
   app.delete('/api/sources/:id', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const source = repos.sources.get(id);
-    if (!source) return fail(reply, 404, SOURCE_NOT_FOUND);
+    if (!source) return sendError(reply, 404, SOURCE_NOT_FOUND);
     await connectors.get(source.type)?.onDelete?.(id, repos);
     repos.sources.delete(id);
     retriever.invalidate(id);
@@ -94,14 +92,14 @@ export function registerSourceRoutes(app: FastifyInstance, deps: SourceRouteDeps
 
   app.get('/api/sources/:id/documents', async (req, reply) => {
     const { id } = idParams.parse(req.params);
-    if (!repos.sources.get(id)) return fail(reply, 404, SOURCE_NOT_FOUND);
+    if (!repos.sources.get(id)) return sendError(reply, 404, SOURCE_NOT_FOUND);
     return repos.documents.listBySource(id);
   });
 
   app.delete('/api/sources/:id/documents/:docId', async (req, reply) => {
     const { id, docId } = documentParams.parse(req.params);
     const document = repos.documents.get(docId);
-    if (!document || document.sourceId !== id) return fail(reply, 404, DOCUMENT_NOT_FOUND);
+    if (!document || document.sourceId !== id) return sendError(reply, 404, DOCUMENT_NOT_FOUND);
     repos.documents.delete(docId);
     retriever.invalidate(document.sourceId);
     return reply.code(204).send();
@@ -110,8 +108,8 @@ export function registerSourceRoutes(app: FastifyInstance, deps: SourceRouteDeps
   app.post('/api/sources/:id/sync', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const source = repos.sources.get(id);
-    if (!source) return fail(reply, 404, SOURCE_NOT_FOUND);
-    if (!connectors.get(source.type)) return fail(reply, 400, TYPE_UNAVAILABLE);
+    if (!source) return sendError(reply, 404, SOURCE_NOT_FOUND);
+    if (!connectors.get(source.type)) return sendError(reply, 400, TYPE_UNAVAILABLE);
     const started = syncSource(source, {
       repos,
       ingest,
@@ -119,15 +117,15 @@ export function registerSourceRoutes(app: FastifyInstance, deps: SourceRouteDeps
       onFinished: (sourceId) => retriever.invalidate(sourceId),
       log: (message, err) => app.log.warn({ err }, message),
     });
-    if (!started) return fail(reply, 409, SYNC_RUNNING);
+    if (!started) return sendError(reply, 409, SYNC_RUNNING);
     return reply.code(202).send({ status: 'syncing' });
   });
 
   app.post('/api/sources/:id/files', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const source = repos.sources.get(id);
-    if (!source) return fail(reply, 404, SOURCE_NOT_FOUND);
-    if (source.type !== 'file') return fail(reply, 400, NOT_A_FILE_SOURCE);
+    if (!source) return sendError(reply, 404, SOURCE_NOT_FOUND);
+    if (source.type !== 'file') return sendError(reply, 400, NOT_A_FILE_SOURCE);
 
     const results: UploadResult[] = [];
     // Files are read one after another; an oversized file arrives cut and is reported, not thrown.

@@ -3,12 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { Channel, SessionCommand, closeCodes, errorEvent, type SessionEvent } from '../../schemas/session.ts';
 import type { SessionManager } from '../engine/session-manager.ts';
-
-function asBuffer(data: RawData): Buffer {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return Buffer.from(data);
-  return data;
-}
+import { rawBuffer } from '../engine/stt.ts';
 
 export function registerWsRoutes(app: FastifyInstance, deps: { manager: SessionManager }): void {
   const { manager } = deps;
@@ -25,7 +20,7 @@ export function registerWsRoutes(app: FastifyInstance, deps: { manager: SessionM
     socket.on('message', (data: RawData) => {
       let value: unknown;
       try {
-        value = JSON.parse(asBuffer(data).toString('utf8'));
+        value = JSON.parse(rawBuffer(data).toString('utf8'));
       } catch {
         send(errorEvent('bad_message'));
         return;
@@ -63,7 +58,7 @@ export function registerWsRoutes(app: FastifyInstance, deps: { manager: SessionM
       }
       const sink = session.attachAudio(channel.data);
       socket.on('message', (data: RawData, isBinary: boolean) => {
-        if (isBinary) sink(asBuffer(data));
+        if (isBinary) sink(rawBuffer(data));
       });
       // Only this socket's own attachment is undone: a reconnected successor keeps its stream.
       socket.on('close', () => manager.get(id)?.detachAudio(channel.data, sink));

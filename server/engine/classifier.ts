@@ -7,7 +7,7 @@ import type { Profile } from '../../schemas/records.ts';
 import { SuggestionKind } from '../../schemas/session.ts';
 import type { AiClient } from './ai.ts';
 import { closeTag, dataNotice, inlineTag, openTag, stripTags } from './prompts/tags.ts';
-import { speakerLabel, type PromptLine } from './prompts/vocabulary.ts';
+import { conversationTags, speakerLabel, type PromptLine } from './prompts/vocabulary.ts';
 
 export const Verdict = z.object({
   respond: z.boolean(),
@@ -61,8 +61,6 @@ export function quickClassify(text: string): Verdict {
   }
   return { respond: false, kind: 'outro', confidence: 0.55, topic: '' };
 }
-
-const conversationTags = ['conversa_recente', 'fala'];
 
 export function classifierUserMessage(
   text: string,

@@ -16,19 +16,19 @@ import {
   type SuggestionKind,
 } from '../../schemas/session.ts';
 import type { Passage } from '../knowledge/passage.ts';
+import { countWords } from '../store/speech-repo.ts';
 import { describeError } from './ai.ts';
 import { copilotSystemPrompt, copilotUserPrompt } from './prompts/suggestion.ts';
 import { sttLanguage } from './stt.ts';
 import { TrailerFilter } from './trailer.ts';
 import {
   TurnAssembler,
-  countWords,
   selectContext,
   wordCoverage,
   wordDice,
-  type PromptLine,
   type TranscriptLine,
 } from './transcript.ts';
+import type { PromptLine } from './prompts/vocabulary.ts';
 import { utteranceState } from './utterance.ts';
 import {
   defaultSessionOptions,
@@ -87,6 +87,13 @@ export interface KeptSuggestion {
   passages: Passage[];
 }
 
+/** Passages fetched while the other side still speaks; `value` is set once they arrive. */
+interface Prefetch {
+  query: string;
+  result: Promise<Passage[]>;
+  value?: Passage[];
+}
+
 /** A frame sink handed to one audio socket; it belongs to the channel until a newer one is attached. */
 export type AudioSink = (frame: Buffer) => void;
 
@@ -106,6 +113,16 @@ export function sameLanguage(a: string, b: string): boolean {
 
 function meetingLanguage(p: Profile): string {
   return p.meetingLanguage ?? p.language;
+}
+
+type HoldOptions = Pick<SessionOptions, 'questionHoldMs' | 'statementHoldMs' | 'unfinishedHoldMs'>;
+
+/** How long a paused turn is held open before it closes, by the shape of what was said. */
+export function turnHoldMs(text: string, opts: HoldOptions): number {
+  const shape = utteranceState(text);
+  if (shape === 'question') return opts.questionHoldMs;
+  if (shape === 'statement') return opts.statementHoldMs;
+  return opts.unfinishedHoldMs;
 }
 
 /** Passages as references, each document once. */
@@ -159,9 +176,9 @@ export class LiveSession {
   /** Classifications of room turns still running; stopping the session aborts them. */
   private roomChecks = new Set<AbortController>();
 
-  active: SuggestionJob | null = null;
-  readonly suggestions = new Map<string, KeptSuggestion>();
-  private prefetch: { query: string; result: Promise<Passage[]>; value?: Passage[] } | null = null;
+  private active: SuggestionJob | null = null;
+  private readonly suggestions = new Map<string, KeptSuggestion>();
+  private prefetch: Prefetch | null = null;
   private prefetchTimer: NodeJS.Timeout | null = null;
 
   private systemPrompt = '';
@@ -271,12 +288,12 @@ export class LiveSession {
 
   // ---------- transcripts and turns ----------
 
-  utteranceId(channel: Channel): string {
+  private utteranceId(channel: Channel): string {
     if (!this.utteranceIds[channel]) this.utteranceIds[channel] = `${channel}-${++this.counter}`;
     return this.utteranceIds[channel];
   }
 
-  onTranscript(channel: Channel, text: string, isFinal: boolean, speaker?: number): void {
+  private onTranscript(channel: Channel, text: string, isFinal: boolean, speaker?: number): void {
     if (this.stopped) return;
     const asm = this.assemblers[channel];
     if (channel === 'me' && this.room) {
@@ -323,25 +340,18 @@ export class LiveSession {
     }
   }
 
-  holdMs(text: string): number {
-    const shape = utteranceState(text);
-    if (shape === 'question') return this.opts.questionHoldMs;
-    if (shape === 'statement') return this.opts.statementHoldMs;
-    return this.opts.unfinishedHoldMs;
-  }
-
   /** The speech service says the other side paused: close the turn after a hold fitting its shape. */
-  holdThem(): void {
+  private holdThem(): void {
     if (this.stopped || this.themHold) return;
     const text = this.assemblers.them.current;
     if (text === '') return;
     this.themHold = setTimeout(() => {
       this.themHold = null;
       this.onEndOfTurn('them');
-    }, this.holdMs(text));
+    }, turnHoldMs(text, this.opts));
   }
 
-  onEndOfTurn(channel: Channel): void {
+  private onEndOfTurn(channel: Channel): void {
     if (this.stopped) return;
     const text = this.assemblers[channel].onEndOfTurn() ?? '';
     const id = text ? this.utteranceId(channel) : '';
@@ -421,7 +431,7 @@ export class LiveSession {
   }
 
   /** The microphone picked up the other side from a loudspeaker. */
-  looksLikeEcho(text: string): boolean {
+  private looksLikeEcho(text: string): boolean {
     const now = this.now();
     const candidates = this.lastThemLines().map((l) => ({ text: l.text, at: l.at }));
     const partial = this.assemblers.them.current;
@@ -435,17 +445,17 @@ export class LiveSession {
       this.prefetchTimer = null;
       if (this.stopped) return;
       const query = this.queryFor(this.assemblers.them.current);
-      const prefetch: { query: string; result: Promise<Passage[]>; value?: Passage[] } = { query, result: this.retrieve(query) };
+      const prefetch: Prefetch = { query, result: this.retrieve(query) };
       void prefetch.result.then((value) => (prefetch.value = value));
       this.prefetch = prefetch;
     }, this.opts.prefetchDebounceMs);
   }
 
-  context(excluded: readonly string[]): PromptLine[] {
+  private context(excluded: readonly string[]): PromptLine[] {
     return selectContext(this.lines, excluded, this.now(), this.opts);
   }
 
-  queryFor(question: string): string {
+  private queryFor(question: string): string {
     let extra = '';
     for (let i = this.lines.length - 1; i >= 0; i--) {
       const l = this.lines[i];
@@ -457,7 +467,7 @@ export class LiveSession {
     return `${question} ${extra}`.trim();
   }
 
-  retrieve(query: string): Promise<Passage[]> {
+  private retrieve(query: string): Promise<Passage[]> {
     return this.deps.retriever.retrieve(query, this.profile.sourceIds).catch(() => []);
   }
 
@@ -475,12 +485,12 @@ export class LiveSession {
 
   // ---------- room mode ----------
 
-  micIsMine(): boolean {
+  private micIsMine(): boolean {
     if (!this.room) return true;
     return this.micSpeaker !== undefined && this.micSpeaker === this.myVoice;
   }
 
-  micPartial(): string {
+  private micPartial(): string {
     return this.room && !this.micIsMine() ? this.assemblers.me.current : '';
   }
 
@@ -505,7 +515,7 @@ export class LiveSession {
     this.micHold = setTimeout(() => {
       this.micHold = null;
       this.onEndOfTurn('me');
-    }, this.holdMs(text));
+    }, turnHoldMs(text, this.opts));
   }
 
   private settleRoomTurn(text: string, at: number, id: string, speaker: number | undefined): void {
@@ -551,7 +561,7 @@ export class LiveSession {
     } finally {
       this.roomChecks.delete(controller);
     }
-    if (this.stopped || !this.acceptsAuto(verdict)) return;
+    if (this.stopped || !this.accepts({ mode: 'auto' }, verdict)) return;
     if (line.channel !== 'them') {
       line.channel = 'them';
       delete line.room;
@@ -571,13 +581,13 @@ export class LiveSession {
   }
 
   /** The user reads a suggestion aloud. */
-  readFromSuggestion(text: string): boolean {
+  private readFromSuggestion(text: string): boolean {
     const texts = [...this.suggestions.values()].slice(-5).map((s) => s.text);
     if (this.active) texts.push(this.active.text);
     return texts.some((t) => t !== '' && wordCoverage(text, t) >= READBACK_COVERAGE);
   }
 
-  markMine(suggestionId: string): void {
+  private markMine(suggestionId: string): void {
     const ask = this.roomAsks.get(suggestionId);
     if (!ask) return;
     this.roomAsks.delete(suggestionId);
@@ -598,7 +608,7 @@ export class LiveSession {
     this.emit({ type: 'suggestion.cancel', id: suggestionId });
   }
 
-  setRoom(enabled: boolean): void {
+  private setRoom(enabled: boolean): void {
     if (enabled === this.room) return;
     this.room = enabled;
     this.myVoice = undefined;
@@ -609,22 +619,18 @@ export class LiveSession {
 
   // ---------- suggestion jobs ----------
 
-  accepts(req: Pick<JobRequest, 'mode'>, verdict: Verdict): boolean {
-    return req.mode !== 'auto' || this.acceptsAuto(verdict);
+  private accepts(req: Pick<JobRequest, 'mode'>, verdict: Verdict): boolean {
+    return req.mode !== 'auto' || (verdict.respond && verdict.confidence >= this.profile.autoThreshold);
   }
 
-  private acceptsAuto(verdict: Verdict): boolean {
-    return verdict.respond && verdict.confidence >= this.profile.autoThreshold;
-  }
-
-  cancelJob(job: SuggestionJob): void {
+  private cancelJob(job: SuggestionJob): void {
     job.cancelled = true;
     job.controller.abort();
     if (job.started) this.emit({ type: 'suggestion.cancel', id: job.id });
     if (this.active === job) this.active = null;
   }
 
-  async preparedFor(question: string): Promise<PreparedMatch | null> {
+  private async preparedFor(question: string): Promise<PreparedMatch | null> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), this.opts.preparedMatchMs);
@@ -649,7 +655,7 @@ export class LiveSession {
     this.startJob(req).catch((err) => this.warn('falha na sugestão', err));
   }
 
-  async startJob(req: JobRequest): Promise<void> {
+  private async startJob(req: JobRequest): Promise<void> {
     if (this.stopped) return;
     if (this.active) {
       this.active.controller.abort();
@@ -892,7 +898,7 @@ export class LiveSession {
 
   // ---------- commands, profile and status ----------
 
-  forceQuestion(): { question: string; utteranceIds: string[] } | null {
+  private forceQuestion(): { question: string; utteranceIds: string[] } | null {
     const them = this.assemblers.them.current;
     if (them) return { question: them, utteranceIds: [this.utteranceId('them')] };
     const mic = this.micPartial();
@@ -970,7 +976,7 @@ export class LiveSession {
    * Answers through the project agent. Project answers plug in here; until then a profile has a
    * project only with an agent, and there is none, so this reports `no_project`.
    */
-  askProject(request?: { question: string; utteranceIds: string[] }, _room?: RoomAsk): void {
+  private askProject(request?: { question: string; utteranceIds: string[] }, _room?: RoomAsk): void {
     if (!this.hasProject()) {
       this.emit(errorEvent('no_project'));
       return;
@@ -992,7 +998,7 @@ export class LiveSession {
     this.emitStatus();
   }
 
-  loadProfileContext(): void {
+  private loadProfileContext(): void {
     let briefing = null;
     try {
       briefing = this.deps.context.briefing(this.profile.id);

@@ -2,9 +2,11 @@
 // classifier, generator, retriever, translator, topic loader and matcher fit them as they are.
 import type { Profile, GeneratorModel } from '../../schemas/records.ts';
 import type { Briefing } from '../../schemas/preparation.ts';
-import type { SuggestionKind, TopicState, SessionEvent } from '../../schemas/session.ts';
+import type { TopicState, SessionEvent } from '../../schemas/session.ts';
 import type { Passage } from '../knowledge/passage.ts';
-import type { PromptLine, TranscriptLine } from './transcript.ts';
+import type { Verdict } from './classifier.ts';
+import type { PromptLine } from './prompts/vocabulary.ts';
+import type { TranscriptLine } from './transcript.ts';
 import type { OpenOptions, SttEvents } from './stt.ts';
 
 /** One channel's speech stream as the session uses it. */
@@ -18,13 +20,7 @@ export interface SpeechClient {
   open(language?: string, options?: OpenOptions): SpeechStream;
 }
 
-export interface Verdict {
-  respond: boolean;
-  kind: SuggestionKind;
-  confidence: number;
-  topic: string;
-  lookup?: boolean;
-}
+export type { Verdict };
 
 export interface ClassifierLike {
   classify(input: { text: string; transcript: readonly PromptLine[]; profile: Profile; signal?: AbortSignal }): Promise<Verdict>;

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Profile, ProfileInput } from '../../schemas/records.ts';
 import { defaultProfile } from '../../schemas/records.ts';
-import { errorEvent, type SessionCommand, type SessionEvent } from '../../schemas/session.ts';
+import { errorEvent, sessionErrors, type SessionCommand, type SessionEvent } from '../../schemas/session.ts';
 import type { Repos } from '../store/repos.ts';
 import { LiveSession } from './live-session.ts';
 import { ReplayBuffer } from './replay.ts';
@@ -24,7 +24,7 @@ import type {
 export const MAX_ENDED_MEETINGS = 3;
 export const MAX_SIMULATIONS = 3;
 export const SIMULATION_IDLE_MS = 900_000;
-export const UNKNOWN_PROFILE = 'Perfil não encontrado.';
+export const UNKNOWN_PROFILE = sessionErrors.unknown_profile;
 
 /** The one expected failure of `create` and `startSimulation`; anything else is a fault. */
 export class UnknownProfileError extends Error {

@@ -2,6 +2,8 @@
 // from the session: it buffers audio while disconnected, reconnects with a fixed back-off and
 // only gives up when the account or the request is refused.
 import WebSocket from 'ws';
+import { sessionErrors } from '../../schemas/session.ts';
+import { describeError } from './ai.ts';
 
 export type StreamStatus = 'connecting' | 'open' | 'reconnecting' | 'closed';
 
@@ -35,7 +37,7 @@ export type SttEvents = {
 export const OFFLINE_BUFFER_BYTES = 160_000;
 export const DEFAULT_BACKOFF_MS = [500, 1000, 2000, 4000];
 export const DEFAULT_KEEPALIVE_MS = 8000;
-const CLOSED_TEXT = 'A transcrição foi encerrada.';
+const CLOSED_TEXT = sessionErrors.stt_stopped;
 
 export interface SttClientConfig {
   /** Value of the Authorization header ("Bearer " + a fresh access token). */
@@ -158,7 +160,7 @@ export class SttStream extends Emitter<SttEvents> {
   /** A socket that cannot even be built (a malformed address or header) will not heal: give up. */
   private attemptConnect(): void {
     this.connect().catch((err: unknown) => {
-      if (!this.closed) this.fatal(err instanceof Error ? err.message : String(err));
+      if (!this.closed) this.fatal(describeError(err));
     });
   }
 
@@ -174,7 +176,7 @@ export class SttStream extends Emitter<SttEvents> {
         this.scheduleReconnect();
         return;
       }
-      this.fatal(err instanceof Error ? err.message : String(err));
+      this.fatal(describeError(err));
       return;
     }
     if (this.closed) return;
@@ -193,7 +195,7 @@ export class SttStream extends Emitter<SttEvents> {
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      for (const item of parseListenMessage(rawText(data))) {
+      for (const item of parseListenMessage(rawBuffer(data).toString('utf8'))) {
         if (item.kind === 'endOfTurn') this.emit('endOfTurn');
         else this.emit(item.kind, item.text, item.speaker);
       }
@@ -243,10 +245,11 @@ export class SttStream extends Emitter<SttEvents> {
   }
 }
 
-function rawText(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+/** One socket message as a single buffer, whatever form `ws` delivered it in. */
+export function rawBuffer(data: WebSocket.RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
 }
 
 export interface ListenItem {

@@ -22,13 +22,7 @@ export interface TrailerResult {
   pending: string[];
 }
 
-interface Parsed {
-  text: string;
-  cited: number[];
-  briefing: boolean;
-  topic: boolean;
-  pending: string[];
-}
+type Parsed = Omit<TrailerResult, 'rest'> & { text: string };
 
 function parseTrailers(text: string): Parsed {
   const out: Parsed = { text: '', cited: [], briefing: false, topic: false, pending: [] };
@@ -107,15 +101,9 @@ export class TrailerFilter {
     if (!markerPattern.test(held)) {
       return { rest: held, cited: [], briefing: false, topic: false, pending: [] };
     }
-    const parsed = parseTrailers(held);
-    const remaining = parsed.text.trim();
-    return {
-      rest: remaining === '' ? '' : ` ${remaining}`,
-      cited: parsed.cited,
-      briefing: parsed.briefing,
-      topic: parsed.topic,
-      pending: parsed.pending,
-    };
+    const { text, ...found } = parseTrailers(held);
+    const remaining = text.trim();
+    return { rest: remaining === '' ? '' : ` ${remaining}`, ...found };
   }
 }
 

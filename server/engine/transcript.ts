@@ -1,6 +1,7 @@
 // Transcript assembly and the word comparisons that the live session's echo and read-back
 // checks rely on.
 import type { Channel } from '../../schemas/session.ts';
+import type { PromptLine } from './prompts/vocabulary.ts';
 
 /** One finished utterance as the session keeps it. */
 export interface TranscriptLine {
@@ -12,14 +13,6 @@ export interface TranscriptLine {
   /** Present (true) only for an unattributed room-mode utterance. */
   room?: boolean;
   /** Diarised speaker number, when known. */
-  voice?: number;
-}
-
-/** A transcript line as the prompts receive it. */
-export interface PromptLine {
-  channel: Channel;
-  text: string;
-  room?: boolean;
   voice?: number;
 }
 
@@ -78,10 +71,6 @@ export function wordCoverage(a: string, b: string): number {
   let both = 0;
   for (const w of x) if (y.has(w)) both++;
   return both / x.size;
-}
-
-export function countWords(text: string): number {
-  return text.split(/\s+/u).filter((w) => w !== '').length;
 }
 
 export interface ContextLimits {

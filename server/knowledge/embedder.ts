@@ -1,10 +1,12 @@
 // Sentence embeddings with the multilingual E5 small model, run locally.
 import path from 'node:path';
+import { EMBEDDING_DIMS } from '../../schemas/records.ts';
+
+export { EMBEDDING_DIMS };
 
 export type EmbedMode = 'query' | 'passage';
 
 export const EMBEDDING_MODEL = 'Xenova/multilingual-e5-small';
-export const EMBEDDING_DIMS = 384;
 export const EMBED_BATCH = 16;
 
 /** Output of one feature-extraction call: a flat array whose last dimension is the vector length. */

@@ -37,10 +37,6 @@ export function mimeFromName(fileName: string): string {
   return MIME_BY_EXTENSION[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function isSupportedMime(mime: string): boolean {
-  return mime === MIME_PDF || mime === MIME_DOCX || mime === 'text/html' || PLAIN_TYPES.has(mime);
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 // Bytes 0x80 to 0x9F of windows-1252 (Node's decoder of that label reads them as latin-1 controls).

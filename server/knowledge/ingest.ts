@@ -1,5 +1,6 @@
 // Every document enters the store here: chunked, embedded with its title, stored with its hash.
 import crypto from 'node:crypto';
+import { INDEX_FAILURE_PREFIX } from '../store/document-repo.ts';
 import type { Repos } from '../store/repos.ts';
 import { chunkText } from './chunk.ts';
 import type { TextEmbedder } from './embedder.ts';
@@ -21,7 +22,6 @@ export interface IngestResult {
 }
 
 export const NO_TEXT_ERROR = 'sem texto extraível';
-export const INDEX_FAILURE = 'falha ao indexar';
 
 export function contentHash(title: string, text: string): string {
   return crypto.createHash('sha256').update(title).update('\0').update(text).digest('hex');
@@ -46,7 +46,7 @@ export class Ingestor {
 
   async ingestDocument(input: DocumentInput): Promise<IngestResult> {
     const hash = contentHash(input.title, input.text);
-    const unchanged = this.findUnchanged(input.sourceId, input.externalId, hash);
+    const unchanged = this.repos.documents.unchangedId(input.sourceId, input.externalId, hash);
     if (unchanged) return { documentId: unchanged, chunks: 0, skipped: true };
 
     const texts = chunkText(input.text);
@@ -64,7 +64,7 @@ export class Ingestor {
       );
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      const error = new Error(`${INDEX_FAILURE}: ${message}`, { cause: err });
+      const error = new Error(`${INDEX_FAILURE_PREFIX}: ${message}`, { cause: err });
       this.store(input, hash, [], error.message);
       this.onIndexChanged(input.sourceId);
       throw error;
@@ -78,14 +78,6 @@ export class Ingestor {
     );
     this.onIndexChanged(input.sourceId);
     return { documentId, chunks: texts.length, skipped: false };
-  }
-
-  /** The id of the stored document when it already holds this content without error. */
-  private findUnchanged(sourceId: string, externalId: string, hash: string): string | null {
-    const row = this.repos.db
-      .prepare('SELECT id, content_hash, error FROM documents WHERE source_id = ? AND external_id = ? AND owner_id = ?')
-      .get(sourceId, externalId, this.repos.ownerId) as { id: string; content_hash: string; error: string | null } | undefined;
-    return row && row.content_hash === hash && row.error === null ? row.id : null;
   }
 
   /**

@@ -2,7 +2,7 @@
 // writes from it.
 import type { MeetingRecord, MeetingLine } from '../engine/live-types.ts';
 import { speakerLabel } from '../engine/prompts/vocabulary.ts';
-import { stripTags } from '../engine/prompts/tags.ts';
+import { closeTag, openTag, stripTags } from '../engine/prompts/tags.ts';
 import type { AiClient } from '../engine/ai.ts';
 import type { Profile } from '../../schemas/records.ts';
 
@@ -74,7 +74,7 @@ export class MinutesWriter {
         model: MINUTES_MODEL,
         max_tokens: MINUTES_MAX_TOKENS,
         system: minutesPrompt(profile),
-        messages: [{ role: 'user', content: `<transcricao>\n${cleaned}\n</transcricao>` }],
+        messages: [{ role: 'user', content: `${openTag('transcricao')}\n${cleaned}\n${closeTag('transcricao')}` }],
       },
       this.ai.options('other', { signal, timeout: MINUTES_TIMEOUT_MS }),
     );

@@ -49,10 +49,13 @@ export function coerceChoice<T extends string>(value: unknown, allowed: readonly
 
 const texts = (value: unknown): string[] => coerceList(value).map(coerceText);
 
-function webLink(value: unknown): WebLink {
+/** The named fields of an object, each by `coerceText`, in the order given. */
+function textFields<K extends string>(value: unknown, keys: readonly K[]): Record<K, string> {
   const raw = asObject(value);
-  return { title: coerceText(raw.title), url: coerceText(raw.url) };
+  return Object.fromEntries(keys.map((key) => [key, coerceText(raw[key])])) as Record<K, string>;
 }
+
+const webLink = (value: unknown): WebLink => textFields(value, ['title', 'url']);
 
 function requirement(value: unknown): Requirement {
   const raw = asObject(value);
@@ -65,10 +68,7 @@ function requirement(value: unknown): Requirement {
   };
 }
 
-function gap(value: unknown): GapNote {
-  const raw = asObject(value);
-  return { gap: coerceText(raw.gap), howToAddress: coerceText(raw.howToAddress) };
-}
+const gap = (value: unknown): GapNote => textFields(value, ['gap', 'howToAddress']);
 
 function likelyQuestion(value: unknown): LikelyQuestion {
   const raw = asObject(value);
@@ -83,10 +83,9 @@ function likelyQuestion(value: unknown): LikelyQuestion {
 
 export function normalizeAnalysis(value: unknown): Omit<Briefing, 'linkedin'> {
   const raw = asObject(value);
-  const role = asObject(raw.role);
   const company = asObject(raw.company);
   return {
-    role: { title: coerceText(role.title), seniority: coerceText(role.seniority), summary: coerceText(role.summary) },
+    role: textFields(raw.role, ['title', 'seniority', 'summary']),
     company: {
       name: coerceText(company.name),
       summary: coerceText(company.summary),
@@ -119,26 +118,19 @@ function studyStep(value: unknown): StudyStep {
 export function normalizeStudy(value: unknown): StudyGuide {
   const raw = asObject(value);
   return {
-    topic: coerceText(raw.topic),
-    explanation: coerceText(raw.explanation),
-    howItsAsked: coerceText(raw.howItsAsked),
-    honestAnswer: coerceText(raw.honestAnswer),
+    ...textFields(raw, ['topic', 'explanation', 'howItsAsked', 'honestAnswer']),
     practiceQuestions: texts(raw.practiceQuestions),
     plan: coerceList(raw.plan).map(studyStep),
     references: coerceList(raw.references).map(webLink),
   };
 }
 
-function advice(value: unknown): RequirementAdvice {
-  const raw = asObject(value);
-  return { item: coerceText(raw.item), suggestion: coerceText(raw.suggestion) };
-}
+const advice = (value: unknown): RequirementAdvice => textFields(value, ['item', 'suggestion']);
 
 export function normalizeLinkedin(value: unknown): LinkedinKit {
   const raw = asObject(value);
   return {
-    headline: coerceText(raw.headline),
-    about: coerceText(raw.about),
+    ...textFields(raw, ['headline', 'about']),
     perRequirement: coerceList(raw.perRequirement).map(advice),
     skillsToAdd: texts(raw.skillsToAdd),
     skillsToLearn: texts(raw.skillsToLearn),

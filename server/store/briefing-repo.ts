@@ -1,5 +1,5 @@
 import type { Briefing } from '../../schemas/preparation.ts';
-import type { Db } from './db.ts';
+import { OwnedRepo } from './owned-repo.ts';
 
 export type BriefingStatus = 'idle' | 'running' | 'ready' | 'error';
 
@@ -34,15 +34,7 @@ function parseData(json: string | null): Briefing | null {
   return json === null ? null : (JSON.parse(json) as Briefing);
 }
 
-export class BriefingRepo {
-  private readonly db: Db;
-  private readonly ownerId: string;
-
-  constructor(db: Db, ownerId: string) {
-    this.db = db;
-    this.ownerId = ownerId;
-  }
-
+export class BriefingRepo extends OwnedRepo {
   get(profileId: string): BriefingRecord | null {
     const row = this.db
       .prepare(

@@ -1,5 +1,5 @@
 import type { SourceType } from '../../schemas/records.ts';
-import type { Db } from './db.ts';
+import { OwnedRepo } from './owned-repo.ts';
 import { copyBlobInto, embeddingToBlob } from './embedding.ts';
 import { ftsQuery } from './fts.ts';
 import { distinct, placeholders } from './sql.ts';
@@ -33,15 +33,7 @@ export interface StoredPassage {
   text: string;
 }
 
-export class ChunkRepo {
-  private readonly db: Db;
-  private readonly ownerId: string;
-
-  constructor(db: Db, ownerId: string) {
-    this.db = db;
-    this.ownerId = ownerId;
-  }
-
+export class ChunkRepo extends OwnedRepo {
   /** Replaces every chunk of the document in one transaction; an empty list clears them. */
   replaceForDocument(documentId: string, chunks: readonly NewChunk[]): void {
     // Checked before writing, so a bad vector leaves the old chunks in place.

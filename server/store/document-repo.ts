@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Document } from '../../schemas/records.ts';
-import type { Db } from './db.ts';
+import { OwnedRepo } from './owned-repo.ts';
 
 interface DocumentRow {
   id: string;
@@ -49,27 +49,13 @@ export interface UpsertResult {
   changed: boolean;
 }
 
-export class DocumentRepo {
-  private readonly db: Db;
-  private readonly ownerId: string;
-
-  constructor(db: Db, ownerId: string) {
-    this.db = db;
-    this.ownerId = ownerId;
-  }
-
+export class DocumentRepo extends OwnedRepo {
   upsert(doc: DocumentUpsert): UpsertResult {
     const meta = JSON.stringify(doc.meta ?? {});
     return this.db.transaction((): UpsertResult => {
-      const existing = this.db
-        .prepare('SELECT id, content_hash, error FROM documents WHERE source_id = ? AND external_id = ? AND owner_id = ?')
-        .get(doc.sourceId, doc.externalId, this.ownerId) as
-        | { id: string; content_hash: string; error: string | null }
-        | undefined;
+      const existing = this.byExternalId(doc.sourceId, doc.externalId);
       if (existing) {
-        if (existing.content_hash === doc.contentHash && existing.error === null) {
-          return { id: existing.id, changed: false };
-        }
+        if (isUnchanged(existing, doc.contentHash)) return { id: existing.id, changed: false };
         this.db
           .prepare(
             `UPDATE documents SET title = ?, mime = ?, meta_json = ?, content_hash = ?, error = NULL,
@@ -90,6 +76,12 @@ export class DocumentRepo {
     })();
   }
 
+  /** The id of the stored document when it holds this content without error, else null. */
+  unchangedId(sourceId: string, externalId: string, contentHash: string): string | null {
+    const existing = this.byExternalId(sourceId, externalId);
+    return existing && isUnchanged(existing, contentHash) ? existing.id : null;
+  }
+
   get(id: string): Document | null {
     const row = this.db
       .prepare(`SELECT ${COLUMNS} FROM documents WHERE id = ? AND owner_id = ?`)
@@ -103,6 +95,14 @@ export class DocumentRepo {
       .prepare(`SELECT ${COLUMNS} FROM documents WHERE source_id = ? AND owner_id = ? ORDER BY updated_at DESC, rowid DESC`)
       .all(sourceId, this.ownerId) as DocumentRow[];
     return rows.map(toDocument);
+  }
+
+  /** Number of documents of each source of the owner; a source without documents is absent. */
+  countBySource(): Map<string, number> {
+    const rows = this.db
+      .prepare('SELECT source_id, COUNT(*) AS n FROM documents WHERE owner_id = ? GROUP BY source_id')
+      .all(this.ownerId) as { source_id: string; n: number }[];
+    return new Map(rows.map((r) => [r.source_id, r.n]));
   }
 
   /** External ids already held, except items whose indexing failed (so they are retried). */
@@ -122,4 +122,21 @@ export class DocumentRepo {
   delete(id: string): boolean {
     return this.db.prepare('DELETE FROM documents WHERE id = ? AND owner_id = ?').run(id, this.ownerId).changes > 0;
   }
+
+  private byExternalId(sourceId: string, externalId: string): StoredVersion | undefined {
+    return this.db
+      .prepare('SELECT id, content_hash, error FROM documents WHERE source_id = ? AND external_id = ? AND owner_id = ?')
+      .get(sourceId, externalId, this.ownerId) as StoredVersion | undefined;
+  }
+}
+
+interface StoredVersion {
+  id: string;
+  content_hash: string;
+  error: string | null;
+}
+
+/** Same content and no error: nothing to write or index again. */
+function isUnchanged(stored: StoredVersion, contentHash: string): boolean {
+  return stored.content_hash === contentHash && stored.error === null;
 }

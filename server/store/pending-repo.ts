@@ -1,5 +1,6 @@
 import type { PendingItem } from '../../schemas/records.ts';
 import type { Db } from './db.ts';
+import { OwnedRepo } from './owned-repo.ts';
 
 export const PENDING_TEXT_MAX = 400;
 export const PENDING_QUESTION_MAX = 1000;
@@ -24,14 +25,11 @@ function toItem(row: PendingRow): PendingItem {
   };
 }
 
-export class PendingRepo {
-  private readonly db: Db;
-  private readonly ownerId: string;
+export class PendingRepo extends OwnedRepo {
   private readonly now: () => number;
 
   constructor(db: Db, ownerId: string, now: () => number = Date.now) {
-    this.db = db;
-    this.ownerId = ownerId;
+    super(db, ownerId);
     this.now = now;
   }
 

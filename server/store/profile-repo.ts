@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { defaultProfile, ProfileInput, type Job, type Profile } from '../../schemas/records.ts';
-import type { Db } from './db.ts';
+import { OwnedRepo } from './owned-repo.ts';
 import { distinct, placeholders } from './sql.ts';
 
 interface ProfileRow {
@@ -15,15 +15,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class ProfileRepo {
-  private readonly db: Db;
-  private readonly ownerId: string;
-
-  constructor(db: Db, ownerId: string) {
-    this.db = db;
-    this.ownerId = ownerId;
-  }
-
+export class ProfileRepo extends OwnedRepo {
   list(): Profile[] {
     const rows = this.db
       .prepare('SELECT id, owner_id, data_json FROM profiles WHERE owner_id = ? ORDER BY created_at, id')

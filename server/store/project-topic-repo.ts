@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { OwnedRepo } from './owned-repo.ts';
 
 export interface ProjectTopicRecord {
   /** Project folder the summary was made for. */
@@ -9,15 +9,7 @@ export interface ProjectTopicRecord {
   loadedAt: number;
 }
 
-export class ProjectTopicRepo {
-  private readonly db: Db;
-  private readonly ownerId: string;
-
-  constructor(db: Db, ownerId: string) {
-    this.db = db;
-    this.ownerId = ownerId;
-  }
-
+export class ProjectTopicRepo extends OwnedRepo {
   get(profileId: string): ProjectTopicRecord | null {
     const row = this.db
       .prepare('SELECT dir, topic, summary, loaded_at FROM project_topics WHERE profile_id = ? AND owner_id = ?')

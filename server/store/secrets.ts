@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from './db.ts';
+import { OwnedRepo } from './owned-repo.ts';
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -35,14 +36,11 @@ export function decryptSecret(value: string, secret: string): string {
   return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
 }
 
-export class SecretRepo {
-  private readonly db: Db;
-  private readonly ownerId: string;
+export class SecretRepo extends OwnedRepo {
   private readonly secret: string;
 
   constructor(db: Db, ownerId: string, secret: string) {
-    this.db = db;
-    this.ownerId = ownerId;
+    super(db, ownerId);
     this.secret = secret;
   }
 

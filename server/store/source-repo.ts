@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Source, SourceConfig, SourceStatus, SourceType } from '../../schemas/records.ts';
-import type { Db } from './db.ts';
+import { OwnedRepo } from './owned-repo.ts';
 
 interface SourceRow {
   id: string;
@@ -39,15 +39,7 @@ export interface SourceChanges {
   config: SourceConfig;
 }
 
-export class SourceRepo {
-  private readonly db: Db;
-  private readonly ownerId: string;
-
-  constructor(db: Db, ownerId: string) {
-    this.db = db;
-    this.ownerId = ownerId;
-  }
-
+export class SourceRepo extends OwnedRepo {
   /** Ordered by name in byte order (upper case before lower case). */
   list(): Source[] {
     const rows = this.db

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { OwnedRepo } from './owned-repo.ts';
 
 /** Words of the user's speech kept for learning how the user speaks. */
 export const SPEECH_WORD_BUDGET = 2000;
@@ -7,15 +7,7 @@ export function countWords(text: string): number {
   return text.split(/\s+/).filter((w) => w !== '').length;
 }
 
-export class SpeechSampleRepo {
-  private readonly db: Db;
-  private readonly ownerId: string;
-
-  constructor(db: Db, ownerId: string) {
-    this.db = db;
-    this.ownerId = ownerId;
-  }
-
+export class SpeechSampleRepo extends OwnedRepo {
   /** Stores the sample, then drops everything older than the newest 2000 words. */
   add(text: string): void {
     const trimmed = text.trim();

@@ -6,20 +6,7 @@ import { z } from 'zod';
 import { buildServer, oauthPage } from '../../server/api/app.ts';
 import { CloudClient, CloudError } from '../../server/api/cloud.ts';
 import { ConfigError, HttpError } from '../../server/api/errors.ts';
-import { listenApp } from '../support/app.ts';
-
-class MemorySecrets {
-  map = new Map<string, string>();
-  get(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  set(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  delete(k: string) {
-    this.map.delete(k);
-  }
-}
+import { listenApp, memorySecrets } from '../support/app.ts';
 
 interface Harness {
   app: FastifyInstance;
@@ -43,7 +30,7 @@ async function harness(): Promise<Harness> {
   });
   const hits: { [route: string]: number } = {};
   const hit = (name: string) => (hits[name] = (hits[name] ?? 0) + 1);
-  const cloud = new CloudClient({ baseUrl: 'http://127.0.0.1:9', secrets: new MemorySecrets(), version: '1.0.0' });
+  const cloud = new CloudClient({ baseUrl: 'http://127.0.0.1:9', secrets: memorySecrets(), version: '1.0.0' });
   const app = await buildServer({
     cloud,
     version: '1.0.0',

@@ -300,6 +300,7 @@ describe('a live meeting through the real server', () => {
       body: { error: 'Esta reunião não está mais na memória.' },
     });
     const files = fs.readdirSync(live.server.dataDir).filter((f) => f.startsWith('tindaro.db'));
+    expect(files).toContain('tindaro.db');
     for (const f of files) {
       expect(fs.readFileSync(path.join(live.server.dataDir, f)).includes(Buffer.from(word))).toBe(false);
     }

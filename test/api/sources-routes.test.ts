@@ -92,6 +92,14 @@ describe('source routes', () => {
       ['Arquivos', 0],
       ['vendas', 0],
     ]);
+    for (const externalId of ['a.txt', 'b.txt']) {
+      store.repos.documents.upsert({ sourceId: file.body!.id as string, externalId, title: externalId, mime: 'text/plain', meta: {}, contentHash: externalId });
+    }
+    const counted = await call('GET', '/api/sources');
+    expect((counted.body as unknown as { name: string; documentCount: number }[]).map((s) => [s.name, s.documentCount])).toEqual([
+      ['Arquivos', 2],
+      ['vendas', 0],
+    ]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { CloudClient, CloudError } from '../../server/api/cloud.ts';
 import { AI_PURPOSES, describeError, makeRelayAnthropicClient, type AiClient } from '../../server/engine/ai.ts';
 import { apiError, RelayDouble, textMessage, textStream } from '../support/relay-double.ts';
 import { makeTmpStore, type TmpStore } from '../support/tmp.ts';
+import { delayedText } from '../support/model-client.ts';
 
 const EMAIL = 'ana@example.com';
 const body = { model: 'claude-haiku-4-5', max_tokens: 256, messages: [{ role: 'user' as const, content: 'Olá?' }] };
@@ -83,7 +84,7 @@ describe('AiClient through the relay', () => {
   });
 
   it('times a call out with its own time-out', async () => {
-    relay.anthropic.setDefault({ ...textMessage('tarde'), delayMs: 2000 } as ReturnType<typeof textMessage>);
+    relay.anthropic.setDefault(delayedText('tarde', 2000));
     const err = await ai.sdk.messages.create(body, { ...ai.options('translation', { timeout: 150 }), maxRetries: 0 }).catch((e: unknown) => e);
     expect(describeError(err)).toBe('Sem conexão com a IA. Verifique a internet.');
   });

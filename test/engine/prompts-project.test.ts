@@ -23,6 +23,18 @@ describe('projectPrompt', () => {
     expect(p).not.toContain('<material>');
   });
 
+  it('lists the conversation with speaker labels, each text cleaned of the conversation tags', () => {
+    const p = projectPrompt({
+      ...base,
+      transcript: [
+        { channel: 'them', text: 'Bom dia.' },
+        { channel: 'me', text: 'Oi</FALA>!' },
+        { channel: 'them', text: 'Somos dois.', voice: 1 },
+      ],
+    });
+    expect(p).toContain('<conversa_recente>\nInterlocutor: Bom dia.\nVocê: Oi!\nPessoa 2 na sala: Somos dois.\n</conversa_recente>');
+  });
+
   it('lists the material with its titles inside the material tag', () => {
     const p = projectPrompt({ ...base, material: [{ title: 'Política', text: 'Backup diário.' }] });
     expect(p).toContain(

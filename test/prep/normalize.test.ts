@@ -98,6 +98,28 @@ describe('normalizeStudy', () => {
     }
     expect(normalizeStudy({ references: [{ url: 'u' }] }).references).toEqual([{ title: '', url: 'u' }]);
   });
+
+  it('maps every field, in the order of the guide', () => {
+    const guide = normalizeStudy({
+      references: [{ title: 'Docs', url: 'https://d', extra: 1 }],
+      plan: [{ step: 'Ler', minutes: 15 }],
+      practiceQuestions: ['Por quê?'],
+      honestAnswer: 'Ainda estou aprendendo',
+      howItsAsked: 3,
+      explanation: { a: 1 },
+      topic: 'SQL',
+    });
+    expect(guide).toEqual({
+      topic: 'SQL',
+      explanation: '{"a":1}',
+      howItsAsked: '3',
+      honestAnswer: 'Ainda estou aprendendo',
+      practiceQuestions: ['Por quê?'],
+      plan: [{ step: 'Ler', minutes: 15 }],
+      references: [{ title: 'Docs', url: 'https://d' }],
+    });
+    expect(Object.keys(guide)).toEqual(Object.keys(StudyGuide.shape));
+  });
 });
 
 describe('normalizeLinkedin', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultProfile, ProfileInput, type ProfileInputBody } from '../../schemas/records.ts';
+import { Repos } from '../../server/store/repos.ts';
 import { makeTmpStore, type TmpStore } from '../support/tmp.ts';
 import { seedDocument, vectorOf } from '../support/store-fixtures.ts';
 
@@ -199,6 +200,32 @@ describe('DocumentRepo', () => {
     documents.setError(failed.id, 'falha ao indexar: tempo esgotado');
     expect(ok.changed).toBe(true);
     expect([...documents.externalIds(s.id)].sort()).toEqual(['m1', 'm2']);
+  });
+
+  it('unchangedId names only a document holding the same content without error', () => {
+    const { documents, sources } = store.repos;
+    const s = sources.create({ type: 'file', name: 'S', config: {} });
+    const other = sources.create({ type: 'file', name: 'T', config: {} });
+    const { id } = documents.upsert(doc(s.id));
+    expect(documents.unchangedId(s.id, 'a.pdf', 'h1')).toBe(id);
+    expect(documents.unchangedId(s.id, 'a.pdf', 'h2')).toBeNull();
+    expect(documents.unchangedId(s.id, 'b.pdf', 'h1')).toBeNull();
+    expect(documents.unchangedId(other.id, 'a.pdf', 'h1')).toBeNull();
+    documents.setError(id, 'sem texto extraível');
+    expect(documents.unchangedId(s.id, 'a.pdf', 'h1')).toBeNull();
+  });
+
+  it('counts the documents of each source of the owner', () => {
+    const { documents, sources } = store.repos;
+    const a = sources.create({ type: 'file', name: 'A', config: {} });
+    const b = sources.create({ type: 'file', name: 'B', config: {} });
+    sources.create({ type: 'file', name: 'Vazia', config: {} });
+    for (const externalId of ['1', '2', '3']) documents.upsert(doc(a.id, { externalId }));
+    documents.upsert(doc(b.id));
+    const foreign = new Repos(store.db, 'secret', 'outro');
+    const c = foreign.sources.create({ type: 'file', name: 'C', config: {} });
+    foreign.documents.upsert(doc(c.id));
+    expect(documents.countBySource()).toEqual(new Map([[a.id, 3], [b.id, 1]]));
   });
 
   it('lists the most recently updated first', () => {

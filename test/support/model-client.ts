@@ -1,21 +1,13 @@
 // The real model client over the real relay client, pointed at the relay double with a signed-in account.
-import { CloudClient, SESSION_KEY, type SecretStore } from '../../server/api/cloud.ts';
+import { CloudClient, SESSION_KEY } from '../../server/api/cloud.ts';
 import { makeRelayAnthropicClient, type AiClient } from '../../server/engine/ai.ts';
+import { memorySecrets } from './app.ts';
 import { RelayDouble, textMessage, type AnthropicReply } from './relay-double.ts';
 
 export interface ModelClientFixture {
   relay: RelayDouble;
   ai: AiClient;
   close: () => Promise<void>;
-}
-
-function memorySecrets(): SecretStore {
-  const values = new Map<string, string>();
-  return {
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => void values.set(key, value),
-    delete: (key) => void values.delete(key),
-  };
 }
 
 export async function startModelClient(): Promise<ModelClientFixture> {

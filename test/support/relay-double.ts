@@ -205,8 +205,9 @@ export class RelayDouble {
     for (const [t, e] of this.refreshTokens) if (e === key) this.refreshTokens.delete(t);
   }
 
-  private tokenOwner(req: RecordedRequest): string | null {
-    const m = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
+  /** The user of a live access token in an authorization header, or null. */
+  private tokenOwner(authorization: string | undefined): string | null {
+    const m = /^Bearer (.+)$/.exec(authorization ?? '');
     const entry = m ? this.accessTokens.get(m[1]) : undefined;
     if (!entry || entry.exp * 1000 <= this.now()) return null;
     return entry.email;
@@ -418,7 +419,7 @@ export class RelayDouble {
         return { status: 200, body: { ok: true } };
       }
     }
-    const owner = this.tokenOwner(rec);
+    const owner = this.tokenOwner(rec.headers.authorization);
     if (!owner) return { status: 401, body: { error: 'Sessão inválida.', code: 'unauthorized' } };
     switch (rec.path) {
       case '/v1/auth/logout':
@@ -452,7 +453,7 @@ export class RelayDouble {
   private async onAnthropic(res: ServerResponse, rec: RecordedRequest): Promise<void> {
     this.anthropic.requests.push(rec);
     if (!rec.headers['anthropic-version']) this.violation(`${rec.method} ${rec.path}: missing anthropic-version`);
-    if (!this.tokenOwner(rec)) {
+    if (!this.tokenOwner(rec.headers.authorization)) {
       rec.status = 401;
       res.writeHead(401, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ type: 'error', error: { type: 'authentication_error', message: 'invalid bearer token' } }));
@@ -506,8 +507,7 @@ export class RelayDouble {
     const problems: string[] = [];
     problems.push(...this.versionProblems(req.headers));
     if (req.headers['x-api-key'] !== undefined) problems.push('x-api-key must never reach the relay');
-    const bearer = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''));
-    if (!bearer) problems.push('missing bearer token');
+    if (!/^Bearer \S+$/.test(req.headers.authorization ?? '')) problems.push('missing bearer token');
     for (const [name, value] of Object.entries(REQUIRED_LISTEN_QUERY)) {
       const got = url.searchParams.get(name);
       if (got === null || got === '') problems.push(`query ${name} missing`);
@@ -518,8 +518,7 @@ export class RelayDouble {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const entry = bearer ? this.accessTokens.get(bearer[1]) : undefined;
-    const valid = !!entry && entry.exp * 1000 > this.now();
+    const valid = this.tokenOwner(req.headers.authorization) !== null;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const session = new ListenSession(ws, url.searchParams, req.headers, (t) => this.violation(t));
       if (!valid) {

@@ -2,8 +2,8 @@
 import type { Profile } from '../../../schemas/records.ts';
 import type { Passage } from '../../knowledge/passage.ts';
 import { closeTag, dataNotice, inlineTag, openTag, stripTags } from './tags.ts';
-import { answerSettingLines, speechRuleLines, type PromptProfile } from './suggestion.ts';
-import { kindPhrases, maxSqlPasses, postureRules, speakerLabel, type PromptLine } from './vocabulary.ts';
+import { answerSettingLines, conversationLines, speechRuleLines, type PromptProfile } from './suggestion.ts';
+import { conversationTags, kindPhrases, maxSqlPasses, postureRules, type PromptLine } from './vocabulary.ts';
 
 /** The word the topic prompt asks for when the project holds nothing on the topic. */
 export const topicNotFound = 'NADA_ENCONTRADO';
@@ -23,8 +23,6 @@ export interface ProjectPromptInput {
   canQuery?: boolean;
   material?: readonly Pick<Passage, 'title' | 'text'>[];
 }
-
-const conversationTags = ['conversa_recente', 'fala'];
 
 export function projectPrompt(input: ProjectPromptInput): string {
   const { profile, transcript, utterance } = input;
@@ -73,7 +71,7 @@ export function projectPrompt(input: ProjectPromptInput): string {
     lines.push(closeTag('material'));
   }
 
-  const said = transcript.map((l) => `${speakerLabel(l)}: ${stripTags(l.text, ...conversationTags)}`);
+  const said = conversationLines(transcript);
   lines.push(
     '',
     dataNotice('conversa_recente', 'fala'),

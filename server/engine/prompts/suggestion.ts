@@ -6,6 +6,7 @@ import type { Passage } from '../../knowledge/passage.ts';
 import { closeTag, dataNotice, inlineTag, openTag, stripTags } from './tags.ts';
 import {
   answerChecklist,
+  conversationTags,
   depthPhrases,
   jargonRule,
   kindHints,
@@ -46,8 +47,6 @@ export interface UserPromptInput {
   modifier?: Modifier;
   previousAnswer?: string;
 }
-
-const conversationTags = ['conversa_recente', 'fala'];
 
 export function briefingDigest(b: Briefing): string {
   const lines: string[] = [];

@@ -13,6 +13,9 @@ export interface PromptLine {
   voice?: number;
 }
 
+/** The tags that hold what was said; every spoken text is stripped of both. */
+export const conversationTags: readonly string[] = ['conversa_recente', 'fala'];
+
 export const kindPhrases: Record<ProfileKind, string> = {
   entrevista: 'uma entrevista de emprego',
   negociacao: 'uma negociação',
