@@ -28,8 +28,13 @@ export default tseslint.config(
   layer(['server/**'], [
     { group: ['**/shell/**', '**/pages/**', '**/test/**'], message: 'server/ imports only schemas/ and itself' },
   ]),
+  // The shell shares the pages' DOM-free modules (translator, API client,
+  // profile helpers) rather than keeping copies of them.
   layer(['shell/**'], [
-    { group: ['**/server/**', '**/pages/**', '**/test/**'], message: 'shell/ imports only schemas/ and itself' },
+    {
+      regex: '(^|/)(server|test)/|(^|/)pages/(?!shared/(i18n|api|profile)\\.ts$)',
+      message: 'shell/ imports only schemas/, itself and the DOM-free modules of pages/shared/',
+    },
   ]),
   layer(['pages/**'], [
     nodeBuiltins,
