@@ -14,6 +14,9 @@ import { AnswerGenerator } from './engine/generator.ts';
 import { Translator } from './engine/translator.ts';
 import { SttClient } from './engine/stt.ts';
 import { MinutesWriter } from './prep/minutes.ts';
+import { BriefingAi } from './prep/briefing-ai.ts';
+import { BriefingService } from './prep/briefing-service.ts';
+import { PreparedQuestionMatcher } from './prep/question-matcher.ts';
 import { ConnectorRegistry } from './knowledge/connectors.ts';
 import { Embedder, modelCacheDir } from './knowledge/embedder.ts';
 import { Ingestor } from './knowledge/ingest.ts';
@@ -71,7 +74,8 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
 
     const ai = makeRelayAnthropicClient(cloud);
 
-    // The project agent and the prepared-question matcher join the manager when they exist.
+    // The project agent joins the manager when it exists.
+    const questions = new PreparedQuestionMatcher(embedder, (profileId) => repos.briefings.get(profileId)?.data ?? null);
     const manager = new SessionManager({
       repos,
       classifier: new UtteranceClassifier(ai),
@@ -85,12 +89,21 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       }),
       missingKeys,
       translator: new Translator(ai),
+      questions,
       warn: (message, err) => app?.log.warn({ err }, message),
     });
 
     repos.briefings.resetOrphans();
 
-    // Preparation service and Gmail connector are built here.
+    const briefing = new BriefingService({
+      repos,
+      retriever,
+      llm: new BriefingAi(ai),
+      onChanged: (profileId) => manager.profileUpdated(profileId),
+      log: (message, err) => app?.log.warn({ err }, message),
+    });
+
+    // The Gmail connector is built here.
 
     // The Gmail and database connectors join the registry's list when they exist.
     const connectors = new ConnectorRegistry([]);
@@ -111,6 +124,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       ingest,
       retriever,
       manager,
+      briefing,
       minutes: new MinutesWriter(ai),
       connectors,
       extraOrigins: opts.extraOrigins ?? [],

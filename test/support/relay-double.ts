@@ -103,6 +103,8 @@ export class RelayDouble {
     /** The reply used when the queue is empty (default: a short text message). */
     setDefault: (reply: AnthropicReply | AnthropicHandler) => void;
     readonly requests: RecordedRequest[];
+    /** Further demands on every Messages request; each problem it names is a violation. */
+    check: (problems: (req: RecordedRequest) => string[]) => void;
   };
 
   readonly listen: {
@@ -125,6 +127,7 @@ export class RelayDouble {
   private readonly limits = new Map<string, number>();
   private readonly anthropicQueue: (AnthropicReply | AnthropicHandler)[] = [];
   private anthropicDefault: AnthropicReply | AnthropicHandler = textMessage('ok');
+  private readonly anthropicChecks: ((req: RecordedRequest) => string[])[] = [];
   private listenTaken = 0;
   private listenWaiters: ((s: ListenSession) => void)[] = [];
   private listenRefusals: { code: number; reason: string }[] = [];
@@ -145,6 +148,7 @@ export class RelayDouble {
       enqueue: (reply) => void this.anthropicQueue.push(reply),
       setDefault: (reply) => void (this.anthropicDefault = reply),
       requests: anthropicRequests,
+      check: (problems) => void this.anthropicChecks.push(problems),
     };
     const sessions: ListenSession[] = [];
     this.listen = {
@@ -453,6 +457,7 @@ export class RelayDouble {
   private async onAnthropic(res: ServerResponse, rec: RecordedRequest): Promise<void> {
     this.anthropic.requests.push(rec);
     if (!rec.headers['anthropic-version']) this.violation(`${rec.method} ${rec.path}: missing anthropic-version`);
+    for (const check of this.anthropicChecks) for (const p of check(rec)) this.violation(`${rec.method} ${rec.path}: ${p}`);
     if (!this.tokenOwner(rec.headers.authorization)) {
       rec.status = 401;
       res.writeHead(401, { 'content-type': 'application/json' });
