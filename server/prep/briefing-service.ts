@@ -145,15 +145,10 @@ export class BriefingService implements BriefingServiceLike {
     const objective = profile.objective.trim();
     if (persona !== '') parts.push(`Quem é o usuário: ${profile.persona}`);
     if (objective !== '') parts.push(`Objetivo: ${profile.objective}`);
-    let passages: Passage[] = [];
-    try {
-      passages = await this.deps.retriever.retrieve(profile.job.description, profile.sourceIds, {
-        k: CONTEXT_K,
-        maxChars: CONTEXT_MAX_CHARS,
-      });
-    } catch {
-      passages = [];
-    }
+    // Without passages the context is the profile's own words alone.
+    const passages: Passage[] = await this.deps.retriever
+      .retrieve(profile.job.description, profile.sourceIds, { k: CONTEXT_K, maxChars: CONTEXT_MAX_CHARS })
+      .catch(() => []);
     for (const p of passages) parts.push(`[${p.title}]\n${p.text}`);
     return parts.join('\n\n');
   }
