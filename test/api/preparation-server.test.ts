@@ -228,9 +228,8 @@ describe('interview preparation on the real server', () => {
     });
   });
 
-  it('shows the prepared answer in a live meeting for a question that matches, without generating one', async () => {
-    const profile = await createProfile();
-    await live.json(`/api/profiles/${profile.id}/briefing`, put(SHEET));
+  it('shows the prepared answer of a sheet made during the meeting for a question that matches, without generating one', async () => {
+    const profile = await createProfile({ job: { ...JOB, company: '', companyUrl: '' } });
     const created = await live.json<{ sessionId: string }>('/api/sessions', post({ profileId: profile.id }));
     const id = created.body.sessionId;
     const client = await SessionClient.open(live.server, id);
@@ -238,6 +237,10 @@ describe('interview preparation on the real server', () => {
     sendFrames(audio, 1);
     const them = await live.relay.listen.next();
     await client.next('status', (e) => e.stt.them === 'open');
+    // The sheet reaches the running session through the service's change hook.
+    live.relay.anthropic.enqueue(structuredReply(SHEET));
+    await prepare(profile.id);
+    expect((await untilSettled(profile.id)).status).toBe('ready');
     const streamedBefore = live.relay.anthropic.requests.filter(isStreamed).length;
 
     them.sendResults('Como você otimiza uma consulta SQL lenta?', { isFinal: true, speechFinal: true });
