@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultProfile, type Profile } from '../../schemas/records.ts';
 import type { Briefing } from '../../schemas/preparation.ts';
 import {
@@ -9,6 +9,7 @@ import {
   companySubject,
 } from '../../server/prep/briefing-ai.ts';
 import { Briefing as BriefingSchema } from '../../schemas/preparation.ts';
+import { describeError } from '../../server/engine/ai.ts';
 import { briefingSheet } from '../support/briefings.ts';
 import { startModelClient, type ModelClientFixture } from '../support/model-client.ts';
 import {
@@ -268,6 +269,56 @@ describe('BriefingAi over the relay', () => {
       expect(without.endsWith('<pesquisa>indisponível</pesquisa>')).toBe(true);
       expect(bodyOf(requests()[0]).system).toContain('Registro: conversa profissional');
     });
+  });
+});
+
+describe('time-outs of the preparation calls', () => {
+  let fx: ModelClientFixture;
+  let release: () => void = () => {};
+  beforeAll(async () => {
+    fx = await startModelClient();
+    const gate = new Promise<void>((r) => (release = r));
+    // Every request hangs until the end of the file.
+    fx.relay.anthropic.setDefault(async () => {
+      await gate;
+      return researchReply({ texts: ['tarde demais'] });
+    });
+  });
+  afterAll(async () => {
+    release();
+    await fx.close();
+  });
+
+  it.each([
+    ['a research request', 180_000, (ai: BriefingAi) => ai.researchCompany(job)],
+    [
+      'a structured call',
+      600_000,
+      (ai: BriefingAi) => ai.linkedin({ profile: profile(), briefing: briefingSheet(), userContext: '' }),
+    ],
+  ])('gives up %s after %i ms, tried twice, as a lost connection', async (_name, limit, run) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const seen = fx.relay.anthropic.requests.length;
+      const waitFor = async (n: number) => {
+        while (fx.relay.anthropic.requests.length < seen + n) await vi.advanceTimersByTimeAsync(0).then(() => new Promise((r) => setImmediate(r)));
+      };
+      const call = run(new BriefingAi(fx.ai)).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      await waitFor(1);
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(fx.relay.anthropic.requests.length).toBe(seen + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      // The client repeats a failed request once, after a short pause.
+      await vi.advanceTimersByTimeAsync(2000);
+      await waitFor(2);
+      await vi.advanceTimersByTimeAsync(limit);
+      expect(describeError(await call)).toBe('Sem conexão com a IA. Verifique a internet.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
