@@ -139,7 +139,7 @@ describe('interview preparation on the real server', () => {
     );
   });
 
-  it('reads stale after a job edit but not after re-ordering the sources; a failed analysis keeps the sheet', async () => {
+  it('reads stale after a job edit but not after re-ordering the sources; extras wait for a preparation; a failed one keeps the sheet', async () => {
     const profile = await createProfile({ sourceIds: ['fonte-b', 'fonte-a'] });
     live.relay.anthropic.enqueue(researchReply({ texts: ['ok'] }));
     live.relay.anthropic.enqueue(structuredReply(SHEET));
@@ -154,8 +154,16 @@ describe('interview preparation on the real server', () => {
     expect((await briefing(profile.id)).stale).toBe(true);
 
     live.relay.anthropic.enqueue(researchReply({ texts: ['ok'] }));
-    live.relay.anthropic.enqueue(apiError(400, 'Conteúdo longo demais.'));
+    const failing = held(apiError(400, 'Conteúdo longo demais.'));
+    live.relay.anthropic.enqueue(failing.handler);
     await prepare(profile.id);
+    await failing.seen;
+    // A sheet exists, but a preparation runs: the extras wait.
+    const busy = { status: 409, body: { error: 'Espere a geração em andamento terminar.' } };
+    expect(await live.json(`/api/profiles/${profile.id}/briefing/linkedin`, post())).toEqual(busy);
+    expect(await live.json(`/api/profiles/${profile.id}/briefing/study`, post({ index: 0 }))).toEqual(busy);
+    expect(await briefing(profile.id)).toMatchObject({ status: 'running', data: SHEET });
+    failing.release();
     expect(await untilSettled(profile.id)).toMatchObject({
       status: 'error',
       error: 'Não foi possível preparar: Conteúdo longo demais.',
@@ -175,6 +183,29 @@ describe('interview preparation on the real server', () => {
     await live.json(`/api/profiles/${profile.id}`, put({ ...stored, job: { ...stored.job, companyNotes: 'Notas novas.' } }));
     analysis.release();
     expect(await untilSettled(profile.id)).toMatchObject({ status: 'ready', stale: true, data: SHEET });
+  });
+
+  it('researches a company without a site through four paused replies and hands the first 10 sources to the analysis', async () => {
+    const profile = await createProfile({ job: { ...JOB, companyUrl: '' } });
+    const before = prepRequests().length;
+    const hits = Array.from({ length: 14 }, (_, i) => ({ url: `https://s${i}.example/`, title: `Fonte ${i}` }));
+    for (let i = 0; i < 4; i++) {
+      const part = hits.slice(i * 4, i * 4 + 4);
+      // Each reply also names the first URL again, with a new title.
+      live.relay.anthropic.enqueue(
+        researchReply({ stopReason: 'pause_turn', texts: [`parte ${i}. `], hits: [...part, { url: hits[0].url, title: `Fonte 0, vista ${i}` }] }),
+      );
+    }
+    live.relay.anthropic.enqueue(structuredReply(SHEET));
+    await prepare(profile.id);
+    expect((await untilSettled(profile.id)).status).toBe('ready');
+    const sent = prepRequests().slice(before);
+    expect(sent.map((r) => (isResearchRequest(r) ? 'research' : 'structured'))).toEqual(['research', 'research', 'research', 'research', 'structured']);
+    expect((bodyOf(sent[0]).messages[0].content as string).startsWith('Pesquise a empresa Acme para preparar')).toBe(true);
+    const sources = ['Fonte 0, vista 3 (https://s0.example/)', ...hits.slice(1, 10).map((h) => `${h.title} (${h.url})`)].join('; ');
+    expect(bodyOf(sent[4]).messages[0].content).toContain(
+      `<pesquisa_web>\nparte 0. parte 1. parte 2. parte 3.\nFontes: ${sources}\n</pesquisa_web>`,
+    );
   });
 
   it('answers the start table: no job, unknown profile', async () => {
