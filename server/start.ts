@@ -13,6 +13,7 @@ import { UtteranceClassifier } from './engine/classifier.ts';
 import { AnswerGenerator } from './engine/generator.ts';
 import { Translator } from './engine/translator.ts';
 import { SttClient } from './engine/stt.ts';
+import { ProjectAgent } from './engine/project-agent.ts';
 import { MinutesWriter } from './prep/minutes.ts';
 import { ConnectorRegistry } from './knowledge/connectors.ts';
 import { Embedder, modelCacheDir } from './knowledge/embedder.ts';
@@ -71,7 +72,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
 
     const ai = makeRelayAnthropicClient(cloud);
 
-    // The project agent and the prepared-question matcher join the manager when they exist.
+    // The prepared-question matcher joins the manager when it exists.
     const manager = new SessionManager({
       repos,
       classifier: new UtteranceClassifier(ai),
@@ -85,6 +86,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       }),
       missingKeys,
       translator: new Translator(ai),
+      projectAgent: new ProjectAgent(),
       warn: (message, err) => app?.log.warn({ err }, message),
     });
 
