@@ -97,13 +97,17 @@ export class FakeClaude {
   }
 }
 
-/** True while a process of that id exists (a zombie counts as gone once reaped). */
+/** True while a process of that id runs; an ended one that waits to be reaped (a zombie) is gone. */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    return !/^State:\s*Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return process.platform !== 'linux';
   }
 }
 
