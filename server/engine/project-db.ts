@@ -22,15 +22,17 @@ const statementWords = [
 const statementPattern = new RegExp(`\\b(${statementWords.join('|')})\\b`, 'i');
 const functionPattern =
   /\b(pg_\w*|set_config|current_setting|dblink\w*|lo_\w*|nextval|setval|currval|lastval|(?:query|table|cursor|schema|database)_to_xml\w*|ts_stat|ts_rewrite|xmlparse)\b/i;
-const escapes = /\\|\$|--|\/\*|\b[eu]&?'|\bu&"/i;
+const escapes = /\\|\$|--|\/\*/;
+// Looked for once the texts are emptied, so a text that merely holds the letter e ('e') passes.
+const prefixedText = /\b[eu]&?'|\bu&"/i;
 
 export function checkProjectSql(sql: string): string {
   const query = sql.trim().replace(/;\s*$/, '').trim();
   if (query === '') throw new Error('Consulta vazia.');
-  if (escapes.test(query)) {
+  const noTexts = query.replace(/'(?:[^']|'')*'/g, "''");
+  if (escapes.test(query) || prefixedText.test(noTexts)) {
     throw new Error('Consulta recusada: sem comentários, barra invertida, $ ou textos com prefixo E/U&.');
   }
-  const noTexts = query.replace(/'(?:[^']|'')*'/g, "''");
   const names = noTexts.replace(/"((?:[^"]|"")*)"/g, ' $1 ');
   const statement = noTexts.replace(/"(?:[^"]|"")*"/g, 'x');
   if (/['"]/.test(statement.replace(/''/g, ''))) throw new Error('Consulta recusada: aspas sem fechar.');
