@@ -46,20 +46,45 @@ export interface ProjectHost {
   warn(message: string, err: unknown): void;
 }
 
-/** A query request "<<sql: …>>": it ends at the first ">>" that is not the `->>` or `#>>` operator. */
-const queryPattern = /<<sql:\s*([\s\S]+?)(?<![-#])>>/gi;
-const queryRemoval = /<<sql:[\s\S]*?(?:(?<![-#])>>|$)/gi;
+const queryMarker = /<<sql:/gi;
 
+/** Where a request's query ends: the first ">>" that is not the `->>` or `#>>` operator, or -1. */
+function queryEnd(text: string, from: number): number {
+  for (let j = text.indexOf('>>', from); j !== -1; j = text.indexOf('>>', j + 1)) {
+    if (j === from || (text[j - 1] !== '-' && text[j - 1] !== '#')) return j;
+  }
+  return -1;
+}
+
+/** The query requests "<<sql: …>>" of a text: where each starts, where its query ends, and whether it is closed. */
+function* requests(text: string): Generator<{ at: number; from: number; end: number }> {
+  for (const m of text.matchAll(queryMarker)) {
+    const from = m.index + m[0].length;
+    yield { at: m.index, from, end: queryEnd(text, from) };
+  }
+}
+
+/** The first query the agent asked for, or null. */
 export function queryRequest(text: string): string | null {
-  for (const m of text.matchAll(queryPattern)) {
-    const sql = m[1].trim();
+  for (const r of requests(text)) {
+    if (r.end === -1) return null;
+    const sql = text.slice(r.from, r.end).trim();
     if (sql !== '') return sql;
   }
   return null;
 }
 
+/** The text without its query requests, each running to its ">>" or to the end of the text. */
 export function removeQueryRequests(text: string): string {
-  return text.replace(queryRemoval, '');
+  let out = '';
+  let pos = 0;
+  for (const r of requests(text)) {
+    if (r.at < pos) continue;
+    out += text.slice(pos, r.at);
+    if (r.end === -1) return out;
+    pos = r.end + 2;
+  }
+  return out + text.slice(pos);
 }
 
 export class ProjectAnswers {
