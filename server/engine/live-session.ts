@@ -578,7 +578,7 @@ export class LiveSession {
     if (speaker !== undefined) room.speaker = speaker;
     // A lookup goes straight to the project, without a prepared answer in between.
     if (verdict.lookup && this.hasProject()) {
-      this.askProject({ question: line.text, utteranceIds: [line.utteranceId] }, room);
+      await this.askProject({ question: line.text, utteranceIds: [line.utteranceId] }, room);
       return;
     }
     await this.startJob({ question: line.text, utteranceIds: [line.utteranceId], mode: 'auto', verdict, room });
@@ -759,7 +759,8 @@ export class LiveSession {
     if (req.mode === 'auto' && verdict.lookup && this.hasProject()) {
       job.controller.abort();
       if (this.active === job) this.active = null;
-      this.askProject({ question: req.question, utteranceIds: req.utteranceIds }, req.room);
+      // Awaited, so a simulation reads the project answer as the automatic one.
+      await this.askProject({ question: req.question, utteranceIds: req.utteranceIds }, req.room);
       return;
     }
 
@@ -943,7 +944,7 @@ export class LiveSession {
         return;
       }
       case 'suggest.project':
-        this.askProject();
+        void this.askProject();
         return;
       case 'topic.reload':
         this.deps.projectTopics?.ensure(this.profile, { force: true });
@@ -978,9 +979,9 @@ export class LiveSession {
   }
 
   /** Answers through the project agent, beside the normal job (project-answer.ts). */
-  private askProject(request?: { question: string; utteranceIds: string[] }, room?: RoomAsk): void {
-    if (this.stopped) return;
-    this.projects.ask(request, room);
+  private askProject(request?: { question: string; utteranceIds: string[] }, room?: RoomAsk): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return this.projects.run(request, room).catch((err) => this.warn('falha na resposta do projeto', err));
   }
 
   private projectAnswers(): ProjectAnswers {
@@ -1003,7 +1004,6 @@ export class LiveSession {
         }
       },
       translateAnswer: (id, text) => this.translateAnswer(id, text),
-      warn: (message, err) => this.warn(message, err),
     });
   }
 

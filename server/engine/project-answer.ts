@@ -43,7 +43,6 @@ export interface ProjectHost {
   keep(id: string, kept: { question: string; text: string; utteranceIds: string[] }): void;
   recordPending(question: string, items: string[]): void;
   translateAnswer(id: string, text: string): void;
-  warn(message: string, err: unknown): void;
 }
 
 const queryMarker = /<<sql:/gi;
@@ -96,11 +95,6 @@ export class ProjectAnswers {
     return this.job;
   }
 
-  /** Starts one project answer nobody awaits; an unexpected fault is logged. */
-  ask(request?: ProjectRequest, room?: ProjectRoom): void {
-    this.run(request, room).catch((err) => this.host.warn('falha na resposta do projeto', err));
-  }
-
   /** Aborts the running project answer (only the one of that id, when given); true when one was. */
   abort(id?: string): boolean {
     const job = this.job;
@@ -110,6 +104,7 @@ export class ProjectAnswers {
     return true;
   }
 
+  /** Runs one project answer to its end, failure or abort. */
   async run(request?: ProjectRequest, room?: ProjectRoom): Promise<void> {
     const host = this.host;
     const profile = host.profile();

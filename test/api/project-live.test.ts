@@ -146,6 +146,17 @@ describe('project answers through the real server and the agent program', () => 
     await m.close();
   });
 
+  it('a simulated question that needs a look-up is answered by the project', async () => {
+    fake.play([{ lines: [toolUse('t1', 'Grep', { pattern: 'fatura' }), ...answerLines('Foi em março.', '\n<<fontes: 1>>')] }]);
+    live.model.verdict = lookup;
+    const profile = await createProfile();
+    const sim = (await live.json<{ id: string }>('/api/simulator', post({ profileId: profile.id }))).body.id;
+    const answer = await live.json<Record<string, unknown>>(`/api/simulator/${sim}/ask`, post({ question: QUESTION }));
+    expect(answer.body).toMatchObject({ question: QUESTION, answer: 'Foi em março.', auto: true, kind: 'outro', project: true, sources: [], error: null });
+    expect(fake.runs()).toHaveLength(1);
+    await live.api(`/api/simulator/${sim}`, { method: 'DELETE' });
+  });
+
   it('cancels the first of two project answers asked in a row and ends its processes', async () => {
     fake.play([{ delayMs: 250, grandchild: true, lines: answerLines('Uma ', 'resposta ', 'lenta.') }]);
     const profile = await createProfile();
