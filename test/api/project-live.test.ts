@@ -248,6 +248,32 @@ describe('project answers through the real server and the agent program', () => 
   });
 });
 
+describe('stopping the server', () => {
+  const fake = new FakeClaude();
+  const project = makeTmpDir('parlora-proj-stop-');
+  afterAll(() => {
+    fake.cleanup();
+    project.cleanup();
+  });
+
+  it('ends the running topic load and project answer with every process they started', async () => {
+    fake.play([{ hang: true, grandchild: true, lines: [textDelta('Lendo o projeto')] }]);
+    const live = await startLiveServer({ env: fake.env() });
+    try {
+      live.model.verdict = declined;
+      const profile = (await live.json<Profile>('/api/profiles', post(profileInput({ projectDir: project.dir, projectTopic: 'Faturas' })))).body;
+      const m = await meeting(live, profile);
+      m.client.send({ type: 'suggest.project' });
+      await m.client.next('suggestion.delta');
+      await m.client.until(() => fake.runs().length === 2, 'both agent runs');
+      expect((await live.server.stop()).code).toBe(0);
+      expect(await survivors(fake.runs().flatMap((r) => [r.pid, r.grandchild!]))).toEqual([]);
+    } finally {
+      await live.close();
+    }
+  });
+});
+
 describe('project answers when the agent is not installed', () => {
   const empty = makeTmpDir('parlora-no-claude-');
   const project = makeTmpDir('parlora-proj-none-');

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -7,6 +7,7 @@ import {
   NETWORK_FOLDER,
   ProjectAgent,
   agentCommand,
+  killTree,
   parseAgentLine,
   quoteForBash,
   toolTarget,
@@ -234,5 +235,41 @@ describe('ProjectAgent with a fake agent program', () => {
   it('survives writing a long prompt to an agent that exits without reading it', async () => {
     fake.play([{ skipStdin: true, exit: 0 }]);
     expect(await collect(agent, undefined, 'x'.repeat(2_000_000))).toEqual([]);
+  });
+});
+
+describe('killTree on Windows', () => {
+  // taskkill is a stand-in on PATH that writes down its arguments.
+  const bin = makeTmpDir('parlora-taskkill-');
+  const record = path.join(bin.dir, 'args');
+  fs.writeFileSync(path.join(bin.dir, 'taskkill'), `#!/bin/sh\necho "$@" >> '${record}'\n`, { mode: 0o755 });
+  const oldPath = process.env.PATH;
+  beforeEach(() => {
+    process.env.PATH = `${bin.dir}${path.delimiter}${oldPath}`;
+    fs.rmSync(record, { force: true });
+  });
+  afterAll(() => {
+    process.env.PATH = oldPath;
+    bin.cleanup();
+  });
+
+  it('ends the process and its children with taskkill /T /F', async () => {
+    const child = spawn('sleep', ['5'], { stdio: 'ignore' });
+    try {
+      killTree(child, 'win32');
+      const until = Date.now() + 3000;
+      while (!fs.existsSync(record) && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      expect(fs.readFileSync(record, 'utf8')).toBe(`/pid ${child.pid} /T /F\n`);
+    } finally {
+      child.kill();
+    }
+  });
+
+  it('leaves an exited process alone', async () => {
+    const child = spawn('true', [], { stdio: 'ignore' });
+    await new Promise((r) => child.once('exit', r));
+    killTree(child, 'win32');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fs.existsSync(record)).toBe(false);
   });
 });
