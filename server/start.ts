@@ -13,6 +13,7 @@ import { UtteranceClassifier } from './engine/classifier.ts';
 import { AnswerGenerator } from './engine/generator.ts';
 import { Translator } from './engine/translator.ts';
 import { SttClient } from './engine/stt.ts';
+import { ProjectAgent } from './engine/project-agent.ts';
 import { MinutesWriter } from './prep/minutes.ts';
 import { BriefingAi } from './prep/briefing-ai.ts';
 import { BriefingService } from './prep/briefing-service.ts';
@@ -74,7 +75,6 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
 
     const ai = makeRelayAnthropicClient(cloud);
 
-    // The project agent joins the manager when it exists.
     const questions = new PreparedQuestionMatcher(embedder, (profileId) => repos.briefings.get(profileId)?.data ?? null);
     const manager = new SessionManager({
       repos,
@@ -90,6 +90,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       missingKeys,
       translator: new Translator(ai),
       questions,
+      projectAgent: new ProjectAgent(),
       warn: (message, err) => app?.log.warn({ err }, message),
     });
 

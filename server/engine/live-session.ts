@@ -30,6 +30,8 @@ import {
 } from './transcript.ts';
 import type { PromptLine } from './prompts/vocabulary.ts';
 import { utteranceState } from './utterance.ts';
+import { ProjectAnswers } from './project-answer.ts';
+import { runProjectQuery } from './project-db.ts';
 import {
   defaultSessionOptions,
   type LiveSessionDeps,
@@ -177,6 +179,7 @@ export class LiveSession {
   private roomChecks = new Set<AbortController>();
 
   private active: SuggestionJob | null = null;
+  private readonly projects: ProjectAnswers;
   private readonly suggestions = new Map<string, KeptSuggestion>();
   private prefetch: Prefetch | null = null;
   private prefetchTimer: NodeJS.Timeout | null = null;
@@ -197,6 +200,7 @@ export class LiveSession {
     this.room = deps.profile.listenRoom;
     this.opts = { ...defaultSessionOptions, ...deps.options };
     this.now = deps.now ?? Date.now;
+    this.projects = this.projectAnswers();
     this.loadProfileContext();
     this.startedAt = this.now();
     this.emitStatus();
@@ -574,7 +578,7 @@ export class LiveSession {
     if (speaker !== undefined) room.speaker = speaker;
     // A lookup goes straight to the project, without a prepared answer in between.
     if (verdict.lookup && this.hasProject()) {
-      this.askProject({ question: line.text, utteranceIds: [line.utteranceId] }, room);
+      await this.askProject({ question: line.text, utteranceIds: [line.utteranceId] }, room);
       return;
     }
     await this.startJob({ question: line.text, utteranceIds: [line.utteranceId], mode: 'auto', verdict, room });
@@ -598,6 +602,7 @@ export class LiveSession {
       delete line.room;
       this.emit({ type: 'turn', channel: 'me', utteranceId: line.utteranceId, text: line.text });
     }
+    this.projects.abort(suggestionId);
     const active = this.active;
     if (active && active.id === suggestionId) {
       const started = active.started;
@@ -754,7 +759,8 @@ export class LiveSession {
     if (req.mode === 'auto' && verdict.lookup && this.hasProject()) {
       job.controller.abort();
       if (this.active === job) this.active = null;
-      this.askProject({ question: req.question, utteranceIds: req.utteranceIds }, req.room);
+      // Awaited, so a simulation reads the project answer as the automatic one.
+      await this.askProject({ question: req.question, utteranceIds: req.utteranceIds }, req.room);
       return;
     }
 
@@ -938,7 +944,7 @@ export class LiveSession {
         return;
       }
       case 'suggest.project':
-        this.askProject();
+        void this.askProject();
         return;
       case 'topic.reload':
         this.deps.projectTopics?.ensure(this.profile, { force: true });
@@ -972,16 +978,33 @@ export class LiveSession {
     return this.profile.projectDir.trim() !== '' && !!this.deps.projectAgent;
   }
 
-  /**
-   * Answers through the project agent. Project answers plug in here; until then a profile has a
-   * project only with an agent, and there is none, so this reports `no_project`.
-   */
-  private askProject(request?: { question: string; utteranceIds: string[] }, _room?: RoomAsk): void {
-    if (!this.hasProject()) {
-      this.emit(errorEvent('no_project'));
-      return;
-    }
-    if (!(request ?? this.forceQuestion())) this.emit(errorEvent('nothing_to_answer'));
+  /** Answers through the project agent, beside the normal job (project-answer.ts). */
+  private askProject(request?: { question: string; utteranceIds: string[] }, room?: RoomAsk): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return this.projects.run(request, room).catch((err) => this.warn('falha na resposta do projeto', err));
+  }
+
+  private projectAnswers(): ProjectAnswers {
+    return new ProjectAnswers({
+      profile: () => this.profile,
+      agent: this.deps.projectAgent ?? null,
+      dbQuery: this.deps.dbQuery ?? runProjectQuery,
+      now: () => this.now(),
+      emit: (event) => this.emit(event),
+      forceQuestion: () => this.forceQuestion(),
+      context: (ids) => this.context(ids),
+      passagesFor: (question) => this.retrieve(this.queryFor(question)),
+      rememberRoom: (id, room) => void this.roomAsks.set(id, room),
+      keep: (id, kept) => this.remember(id, { ...kept, kind: 'outro', passages: [] }),
+      recordPending: (question, items) => {
+        try {
+          this.deps.context.recordPending(this.profile.id, question, items);
+        } catch (err) {
+          this.warn('falha ao guardar pendências', err);
+        }
+      },
+      translateAnswer: (id, text) => this.translateAnswer(id, text),
+    });
   }
 
   setProfile(profile: Profile): void {
@@ -1068,6 +1091,7 @@ export class LiveSession {
     this.roomChecks.clear();
     this.active?.controller.abort();
     this.active = null;
+    this.projects.abort();
     for (const channel of ['me', 'them'] as const) {
       const s = this.streams[channel];
       delete this.streams[channel];

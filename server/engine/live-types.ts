@@ -8,6 +8,7 @@ import type { Verdict } from './classifier.ts';
 import type { PromptLine } from './prompts/vocabulary.ts';
 import type { TranscriptLine } from './transcript.ts';
 import type { OpenOptions, SttEvents } from './stt.ts';
+import type { AgentItem } from './project-agent.ts';
 
 /** One channel's speech stream as the session uses it. */
 export interface SpeechStream {
@@ -52,8 +53,13 @@ export interface TopicSource {
   stop?(): void;
 }
 
-/** The project agent; only its presence matters to the live session until project answers land. */
-export type ProjectAgentLike = object;
+/** The coding agent run in a project folder: text pieces and tool notices (Read, Grep, Glob). */
+export interface ProjectAgentLike {
+  ask(request: { dir: string; prompt: string; model: string }, signal: AbortSignal): AsyncIterable<AgentItem>;
+}
+
+/** Runs one read-only query on the project's database; fails with a Portuguese message. */
+export type DbQuery = (dir: string, command: string, sql: string, signal: AbortSignal) => Promise<string>;
 
 export type PreparedCategory = 'tecnica' | 'comportamental' | 'motivacao' | 'empresa' | 'salario' | 'outra';
 
@@ -139,6 +145,8 @@ export interface LiveSessionDeps {
   translator?: TranslatorLike | null;
   projectAgent?: ProjectAgentLike | null;
   projectTopics?: TopicSource | null;
+  /** The project database tool; the guarded command-line runner unless replaced. */
+  dbQuery?: DbQuery;
   options?: Partial<SessionOptions>;
   now?: () => number;
   /** Logs faults that must not end the session (a failed store write, a failed listener). */

@@ -8,6 +8,7 @@ import type { Repos } from '../store/repos.ts';
 import { LiveSession } from './live-session.ts';
 import { ReplayBuffer } from './replay.ts';
 import { mergeVoiceSample } from './prompts/vocabulary.ts';
+import { TopicLoader } from './topic-loader.ts';
 import type {
   ClassifierLike,
   GeneratorLike,
@@ -34,7 +35,7 @@ export class UnknownProfileError extends Error {
   }
 }
 
-export type ManagerRepos = Pick<Repos, 'profiles' | 'briefings' | 'speech' | 'pending'>;
+export type ManagerRepos = Pick<Repos, 'profiles' | 'briefings' | 'speech' | 'pending'> & Partial<Pick<Repos, 'projectTopics'>>;
 
 export interface SessionManagerDeps {
   repos: ManagerRepos;
@@ -46,7 +47,7 @@ export interface SessionManagerDeps {
   translator?: TranslatorLike | null;
   projectAgent?: ProjectAgentLike | null;
   questions?: QuestionMatcherLike | null;
-  /** The project-topic loader; built over the project agent when one exists. */
+  /** The project-topic loader; built over the project agent when not given and one exists. */
   topics?: TopicSource | null;
   /** Faults that must not end a session (a failed store write). */
   warn?: (message: string, err: unknown) => void;
@@ -93,13 +94,16 @@ export class SessionManager {
   private ended = new Map<string, { record: MeetingRecord; profileId: string }>();
   private sims = new Map<string, Simulation>();
   readonly context: SessionContext;
+  private readonly topics: TopicSource | null;
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.context = this.makeContext(true);
-  }
-
-  private get topics(): TopicSource | null {
-    return this.deps.topics ?? null;
+    const { projectAgent, repos } = deps;
+    this.topics =
+      deps.topics ??
+      (projectAgent && repos.projectTopics
+        ? new TopicLoader({ agent: projectAgent, store: repos.projectTopics, warn: (m, e) => this.warn(m, e) })
+        : null);
   }
 
   private warn(message: string, err: unknown): void {

@@ -3,11 +3,14 @@ import { defaultProfile, type Profile } from '../../schemas/records.ts';
 import type { SessionEvent } from '../../schemas/session.ts';
 import { Emitter, type SttEvents } from '../../server/engine/stt.ts';
 import { LiveSession } from '../../server/engine/live-session.ts';
-import type { PreparedMatch, SessionContext, TopicSource, Verdict } from '../../server/engine/live-types.ts';
+import type { PreparedMatch, ProjectAgentLike, SessionContext, TopicSource, Verdict } from '../../server/engine/live-types.ts';
 import type { TopicState } from '../../schemas/session.ts';
 import type { Passage } from '../../server/knowledge/passage.ts';
 import { briefingSheet } from '../support/briefings.ts';
 import { wordDice } from '../../server/engine/transcript.ts';
+
+/** An agent that writes nothing. */
+const silentAgent: ProjectAgentLike = { ask: async function* () {} };
 
 // Outside services of the session, as small scripted fakes: the speech streams, the classifier,
 // the answer generator, the retriever and the translator.
@@ -59,7 +62,7 @@ function setup(
     match?: (text: string) => Promise<PreparedMatch | null>;
     briefing?: boolean;
     topics?: TopicSource;
-    projectAgent?: object;
+    projectAgent?: ProjectAgentLike;
   } = {},
 ) {
   const profile: Profile = { ...defaultProfile, job: { ...defaultProfile.job }, id: 'p1', ownerId: 'local', ...over };
@@ -716,7 +719,7 @@ describe('LiveSession room mode', () => {
     [true, false],
   ])('a room question whose verdict asks for a lookup, with a project: %s, gets the prepared answer: %s', async (lookup, prepared) => {
     const match: PreparedMatch = { index: 0, question: 'Fale de você', answer: 'Sou engenheira.', category: 'outra', score: 0.9 };
-    const t = setup({ listenRoom: true, projectDir: '/proj' }, { briefing: true, match: async () => match, projectAgent: {} });
+    const t = setup({ listenRoom: true, projectDir: '/proj' }, { briefing: true, match: async () => match, projectAgent: silentAgent });
     t.setVerdict({ lookup });
     say(t.audio('me'), 'Fale de você?', 1);
     await vi.advanceTimersByTimeAsync(401);

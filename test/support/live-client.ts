@@ -25,7 +25,8 @@ export function isStreamed(req: RecordedRequest): boolean {
   return (req.body as { stream?: unknown } | undefined)?.stream === true;
 }
 
-export async function startLiveServer(): Promise<LiveServer> {
+/** `env` adds to the server child's environment (a PATH with a fake program, say). */
+export async function startLiveServer(options: { env?: Record<string, string> } = {}): Promise<LiveServer> {
   const relay = await RelayDouble.start({ version: '1.0.0' });
   relay.addUser('ana@example.com', 'segredo1');
   const model = {
@@ -33,7 +34,7 @@ export async function startLiveServer(): Promise<LiveServer> {
     answer: (_req: RecordedRequest) => textStream(['Eu trabalhei ', 'três anos com vendas.', '\n<<fontes: >>']),
   };
   relay.anthropic.setDefault((req) => (isStreamed(req) ? model.answer(req) : model.verdict(req)));
-  const server = await startServerProcess({ relayUrl: relay.url });
+  const server = await startServerProcess({ relayUrl: relay.url, env: options.env });
   const api = (path: string, init?: RequestInit) => fetch(server.url + path, init);
   const json = async <T,>(path: string, init?: RequestInit) => {
     const res = await api(path, init);
