@@ -208,7 +208,7 @@ describe('IPC handlers', () => {
         fail: async (text) => void rec('capture.fail', text),
       },
       captureWindow: {
-        isCaptureContents: (sender) => sender === pages.capture.win.webContents,
+        isCaptureContents: (sender) => (sender as unknown) === pages.capture.win.webContents,
         markReady: () => void rec('captureWindow.markReady'),
       },
       windows: {
