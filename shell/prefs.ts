@@ -109,6 +109,11 @@ export function writeFileAtomic(file: string, text: string): void {
 
 // --- data of an earlier installation ---
 
+/** Where an earlier installation kept its files: a folder of its own under the runtime's application-data folder. */
+export function oldDataDir(appDataDir: string): string {
+  return path.join(appDataDir, 'Tindaro');
+}
+
 /** In the order they are carried over; `keys.json` is only carried, nothing reads it. */
 export const MIGRATED_ENTRIES = ['data', 'keys.json', PREFS_FILE] as const;
 const STAGING_PREFIX = '.migrating-';
