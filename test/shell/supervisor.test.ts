@@ -149,7 +149,8 @@ describe('port probe', () => {
   });
 });
 
-describe('server supervisor', () => {
+// Several real server starts per test: room for a loaded machine.
+describe('server supervisor', { timeout: 60_000 }, () => {
   it('starts on a free preferred port, and stop sends stop and the server exits 0', async () => {
     const preferred = await freePort();
     const h = harness({ preferredPort: preferred });
