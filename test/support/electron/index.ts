@@ -18,6 +18,8 @@ import { Tray } from './tray.ts';
 import { Menu, MenuItem } from './menu.ts';
 import { nativeImage } from './native-image.ts';
 import { globalShortcut } from './global-shortcut.ts';
+import { nativeTheme } from './native-theme.ts';
+import { desktopCapturer } from './desktop-capturer.ts';
 
 export {
   app,
@@ -37,6 +39,8 @@ export {
   MenuItem,
   nativeImage,
   globalShortcut,
+  nativeTheme,
+  desktopCapturer,
 };
 
 export default {
@@ -57,4 +61,6 @@ export default {
   MenuItem,
   nativeImage,
   globalShortcut,
+  nativeTheme,
+  desktopCapturer,
 };
