@@ -10,6 +10,10 @@ import { isLocale, type Locale } from '../pages/shared/i18n.ts';
 
 export const PREFS_FILE = 'prefs.json';
 
+export function prefsPath(userDataDir: string): string {
+  return path.join(userDataDir, PREFS_FILE);
+}
+
 export interface Bounds {
   x: number;
   y: number;
