@@ -121,14 +121,6 @@ export interface UploadResult {
   skipped: boolean;
   error: string | null;
 }
-export interface TranscriptLineReply {
-  channel: 'me' | 'them';
-  text: string;
-  at: number;
-  utteranceId?: string;
-  room?: boolean;
-  voice?: number;
-}
 export type SourceWithCount = Source & { documentCount: number };
 
 /** A path segment: encoded, so an id holding "/", "?" or "#" stays inside its own route. */
@@ -194,7 +186,7 @@ export function createApiClient(baseUrl: BaseUrlProvider) {
       request<{ sessionId: string; profileId: string }>('/api/sessions', jsonRequest('POST', profileId ? { profileId } : {})),
     deleteSession: (id: string) => request<void>(`/api/sessions/${seg(id)}`, { method: 'DELETE' }),
     meetingTranscript: (id: string) =>
-      request<{ text: string; lines: TranscriptLineReply[] }>(`/api/sessions/${seg(id)}/transcript`),
+      request<{ text: string; lines: number }>(`/api/sessions/${seg(id)}/transcript`),
     meetingMinutes: (id: string) => request<{ text: string }>(`/api/sessions/${seg(id)}/minutes`, { method: 'POST' }),
 
     account: (refresh = false) => request<AccountState>(refresh ? '/api/account?refresh=1' : '/api/account'),
