@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { pageServerCommands } from './test/pages/support/server-commands.ts';
+import { wsDoubleCommands } from './test/pages/support/ws-double.ts';
 
 // Page tests (*.browser.test.ts[x]) run in real headless Chromium; everything else on Node.
 const BROWSER_TESTS = 'test/**/*.browser.test.{ts,tsx}';
@@ -36,7 +37,7 @@ export default defineConfig({
               launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: pageServerCommands,
+            commands: { ...pageServerCommands, ...wsDoubleCommands },
             screenshotFailures: false,
           },
         },
