@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopBridge, type CaptureInfo, type ServerStatus, type UpdateState } from '../../pages/shared/bridge.ts';
 import { BridgeProvider, useApi, useBridge, useDictionary, useLocale } from '../../pages/shared/bridge-context.tsx';
-import { LOCALE_KEY } from '../../pages/shared/locale.tsx';
+import { LOCALE_KEY, LocaleProvider } from '../../pages/shared/locale.tsx';
+import { detectLocale } from '../../pages/shared/i18n.ts';
 import { serverStatusText } from '../../pages/shared/server-status.ts';
 import { shortcutList, ShortcutKeys, shortcutTexts } from '../../pages/shared/shortcuts.tsx';
 import { FakeTindaro, snapshot } from './support/fake-tindaro.ts';
@@ -266,6 +267,41 @@ describe('BridgeProvider', () => {
     await render(<Lost />).catch((e: unknown) => errors.push(e));
     window.removeEventListener('error', onError);
     expect(errors.map((e) => (e as Error).message)).toContain('useBridge precisa estar dentro de <BridgeProvider>.');
+  });
+});
+
+describe('LocaleProvider', () => {
+  function Current() {
+    return <span>{useLocale().locale}</span>;
+  }
+
+  it.each([
+    ['nothing stored: the web view’s language', null, detectLocale(navigator.language)],
+    ['a stored choice', 'fr', 'fr'],
+    ['a stored value that is no locale', 'fr-FR', detectLocale(navigator.language)],
+  ])('starts from %s', async (_name, stored, locale) => {
+    if (stored) localStorage.setItem(LOCALE_KEY, stored);
+    const { container } = await render(
+      <LocaleProvider>
+        <Current />
+      </LocaleProvider>,
+    );
+    expect(container.textContent).toBe(locale);
+  });
+
+  it('follows a choice made in another window without reporting it again', async () => {
+    const changes: string[] = [];
+    const { container } = await render(
+      <LocaleProvider onChange={(l) => changes.push(l)}>
+        <Current />
+      </LocaleProvider>,
+    );
+    await step(() => window.dispatchEvent(new StorageEvent('storage', { key: LOCALE_KEY, newValue: 'es' })));
+    expect(container.textContent).toBe('es');
+    await step(() => window.dispatchEvent(new StorageEvent('storage', { key: LOCALE_KEY, newValue: 'xx' })));
+    await step(() => window.dispatchEvent(new StorageEvent('storage', { key: 'other', newValue: 'de' })));
+    expect(container.textContent).toBe('es');
+    expect(changes).toEqual([]);
   });
 });
 
