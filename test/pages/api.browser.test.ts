@@ -262,6 +262,19 @@ describe('API client against the real server', () => {
     });
   });
 
+  it('a stopped server is reported with status 0 and its address', async () => {
+    await commands.killPageServer(server.id);
+    try {
+      const err = await failure(api.profiles());
+      expect(err.status).toBe(0);
+      expect(err.body).toEqual({});
+      expect(err.message.startsWith(`Servidor do Parlora fora do ar em ${server.url}. `)).toBe(true);
+    } finally {
+      await commands.startAgain(server.id);
+    }
+    expect((await api.status()).ok).toBe(true);
+  });
+
   it('googleAuthUrl sends nothing and still waits for the base URL', async () => {
     let release!: (url: string) => void;
     const waiting = createApiClient(() => new Promise<string>((resolve) => (release = resolve)));

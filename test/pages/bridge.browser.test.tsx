@@ -195,6 +195,20 @@ describe('operations', () => {
     await expect(bridge.setActiveProfileId('p3')).rejects.toThrow('disco cheio');
   });
 
+  it('uses the tindaro object the page was given when its code loaded', async () => {
+    const tindaro = new FakeTindaro(snapshot({ activeProfileId: 'from-shell' }));
+    (window as { tindaro?: unknown }).tindaro = tindaro;
+    try {
+      // A fresh copy of the module, which reads the global as the page's shared code does.
+      const fresh = '../../pages/shared/bridge.ts?loaded-with-tindaro';
+      const mod = (await import(/* @vite-ignore */ fresh)) as typeof import('../../pages/shared/bridge.ts');
+      expect(mod.hostTindaro).toBe(tindaro);
+      expect(await mod.createDesktopBridge().getActiveProfileId()).toBe('from-shell');
+    } finally {
+      delete (window as { tindaro?: unknown }).tindaro;
+    }
+  });
+
   it('refuses to start outside the shell', () => {
     expect(() => createDesktopBridge(undefined)).toThrow();
   });
