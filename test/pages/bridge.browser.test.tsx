@@ -1,6 +1,7 @@
 // The desktop bridge adapter over an injected `tindaro`, its provider and hooks, the
 // shortcut table and the server-state text.
 import { afterEach, describe, expect, it } from 'vitest';
+import * as bridgeModule from '../../pages/shared/bridge.ts';
 import { createDesktopBridge, type CaptureInfo, type ServerStatus, type UpdateState } from '../../pages/shared/bridge.ts';
 import { BridgeProvider, useApi, useBridge, useDictionary, useLocale } from '../../pages/shared/bridge-context.tsx';
 import { LOCALE_KEY, LocaleProvider } from '../../pages/shared/locale.tsx';
@@ -201,7 +202,7 @@ describe('operations', () => {
     try {
       // A fresh copy of the module, which reads the global as the page's shared code does.
       const fresh = '../../pages/shared/bridge.ts?loaded-with-tindaro';
-      const mod = (await import(/* @vite-ignore */ fresh)) as typeof import('../../pages/shared/bridge.ts');
+      const mod = (await import(/* @vite-ignore */ fresh)) as typeof bridgeModule;
       expect(mod.hostTindaro).toBe(tindaro);
       expect(await mod.createDesktopBridge().getActiveProfileId()).toBe('from-shell');
     } finally {
