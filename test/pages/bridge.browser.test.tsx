@@ -1,7 +1,7 @@
 // The desktop bridge adapter over an injected `tindaro`, its provider and hooks, the
 // shortcut table and the server-state text.
 import { afterEach, describe, expect, it } from 'vitest';
-import * as bridgeModule from '../../pages/shared/bridge.ts';
+import type * as bridgeModule from '../../pages/shared/bridge.ts';
 import { createDesktopBridge, type CaptureInfo, type ServerStatus, type UpdateState } from '../../pages/shared/bridge.ts';
 import { BridgeProvider, useApi, useBridge, useDictionary, useLocale } from '../../pages/shared/bridge-context.tsx';
 import { LOCALE_KEY, LocaleProvider } from '../../pages/shared/locale.tsx';
