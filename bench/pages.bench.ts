@@ -147,7 +147,7 @@ try {
     const okTime = timeRatio === null || timeRatio <= GOAL_RATIO;
     const okHeap = heapRatio <= GOAL_RATIO;
     console.log(
-      `\ngoal: time ≤ ${GOAL_RATIO}× floor: ${timeRatio === null ? 'n/a (the bubble paints no content yet)' : `${timeRatio.toFixed(2)}×`} ${okTime ? 'met' : 'MISSED'}; ` +
+      `\ngoal: time ≤ ${GOAL_RATIO}× floor: ${timeRatio === null ? 'not measurable (the bubble paints no content yet)' : `${timeRatio.toFixed(2)}× ${okTime ? 'met' : 'MISSED'}`}; ` +
         `heap ≤ ${GOAL_RATIO}× floor: ${heapRatio.toFixed(2)}× ${okHeap ? 'met' : 'MISSED'}; ` +
         `bubble JS < ${GOAL_BUBBLE_JS_KB} KB: ${sizes.bubble.toFixed(1)} KB ${okJs ? 'met' : 'MISSED'}`,
     );
