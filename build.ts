@@ -4,10 +4,11 @@
 // Libraries loaded at first use (document extraction) become their own chunks under
 // dist/chunks/, so start-up does not even parse them.
 import { build, type BuildOptions, type Metafile } from 'esbuild';
-import { build as viteBuild } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build as viteBuild } from 'vite';
+import { pagesConfig, RENDERER_DIR } from './vite.pages.config.ts';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.join(ROOT, 'dist');
@@ -78,6 +79,11 @@ export async function buildBridgeBundles(outdir = DIST_DIR): Promise<string[]> {
   return files;
 }
 
+/** Builds the pages into dist/renderer/ (the shell's page folder), replacing the previous build. */
+export async function buildPages(outDir = RENDERER_DIR): Promise<void> {
+  await viteBuild(pagesConfig({ outDir }));
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = performance.now();
   const meta = await buildServerBundle();
@@ -86,4 +92,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     .reduce((sum, [, out]) => sum + out.bytes, 0);
   console.log(`${path.relative(ROOT, SERVER_BUNDLE)}: ${(bytes / 1024 / 1024).toFixed(1)} MB of code in ${(performance.now() - started).toFixed(0)} ms`);
   for (const file of await buildBridgeBundles()) console.log(`${path.relative(ROOT, file)}: ${fs.statSync(file).size} bytes`);
+  const pagesStarted = performance.now();
+  await buildPages();
+  console.log(`${path.relative(ROOT, RENDERER_DIR)}: pages built in ${(performance.now() - pagesStarted).toFixed(0)} ms`);
 }

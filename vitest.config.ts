@@ -1,5 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import react from '@vitejs/plugin-react';
+import { pageServerCommands } from './test/pages/support/server-commands.ts';
+import { wsDoubleCommands } from './test/pages/support/ws-double.ts';
+
+// Page tests (*.browser.test.ts[x]) run in real headless Chromium; everything else on Node.
+const BROWSER_TESTS = 'test/**/*.browser.test.{ts,tsx}';
 
 export default defineConfig({
   resolve: {
@@ -8,10 +15,39 @@ export default defineConfig({
     alias: [{ find: /^electron$/, replacement: fileURLToPath(new URL('./test/support/electron/index.ts', import.meta.url)) }],
   },
   test: {
-    include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
-    environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
-    pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+          exclude: [BROWSER_TESTS],
+          environment: 'node',
+          pool: 'forks',
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        // Found up front, so Vite does not reload a page in the middle of a test.
+        optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'zod'] },
+        test: {
+          name: 'browser',
+          include: [BROWSER_TESTS],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+            }),
+            instances: [{ browser: 'chromium' }],
+            commands: { ...pageServerCommands, ...wsDoubleCommands },
+            screenshotFailures: false,
+          },
+        },
+      },
+    ],
   },
 });
