@@ -152,7 +152,7 @@ describe('BriefingService over a real store and the relay', () => {
     expect(state.data!.likelyQuestions[0].study?.references).toEqual([]);
   });
 
-  it.each(['linkedin', 'study'] as const)('writes no %s for a profile deleted meanwhile, and releases the guard', async (kind) => {
+  it.each(['linkedin', 'study'] as const)('writes no %s for a profile deleted meanwhile: its sheet is gone, and the guard is released', async (kind) => {
     const profile = withSheet(briefingSheet({ likelyQuestions: questions('A?') }));
     const reply = held(
       structuredReply(kind === 'linkedin' ? { headline: 'h', about: 'a', perRequirement: [], skillsToAdd: [], skillsToLearn: [] } : guide),
@@ -163,7 +163,9 @@ describe('BriefingService over a real store and the relay', () => {
     await reply.seen;
     store.repos.profiles.delete(profile.id);
     reply.release();
-    await expect(run).rejects.toSatisfy((e) => e instanceof BriefingError && e.code === 'not_found');
+    await expect(run).rejects.toSatisfy(
+      (e) => e instanceof BriefingError && e.code === 'no_briefing' && e.message === 'A ficha não existe mais.',
+    );
     expect(store.repos.briefings.get(profile.id)).toBeNull();
     expect(service.isGenerating(profile.id)).toBe(false);
     expect(changed).toEqual([]);
