@@ -101,6 +101,18 @@ describe('BriefingService over a real store and the relay', () => {
     expect(await service.userContext({ ...profile, persona: ' ', objective: '', sourceIds: [] })).toBe('');
   });
 
+  it.each([
+    ['8 passages at most', 12, 100, 8],
+    ['8000 characters at most', 8, 1500, 5],
+  ])('draws the user context from %s', async (_name, chunks, size, expected) => {
+    const texts = Array.from({ length: chunks }, (_, i) => `Projeto ${i}: SQL e Python. `.padEnd(size, 'x'));
+    const { sourceId } = seedDocument(store.repos, texts, { externalId: `cv-${size}.txt` });
+    const profile = store.repos.profiles.create(input({ sourceIds: [sourceId] }));
+    const passages = (await service.userContext(profile)).split('\n\n');
+    expect(passages).toHaveLength(expected);
+    expect(passages.every((p) => p.startsWith(`[cv-${size}.txt]\nProjeto `))).toBe(true);
+  });
+
   it('goes on without research when the company research fails, and logs it', async () => {
     const profile = store.repos.profiles.create(input());
     fx.relay.anthropic.enqueue(apiError(400, 'pesquisa recusada'));
