@@ -6,7 +6,10 @@ import {
   OUT_OF_FORM,
   REFUSED,
   TOO_LARGE,
+  analysisSystem,
   companySubject,
+  linkedinSystem,
+  studySystem,
 } from '../../server/prep/briefing-ai.ts';
 import { Briefing as BriefingSchema } from '../../schemas/preparation.ts';
 import { describeError } from '../../server/engine/ai.ts';
@@ -269,6 +272,19 @@ describe('BriefingAi over the relay', () => {
       expect(without.endsWith('<pesquisa>indisponível</pesquisa>')).toBe(true);
       expect(bodyOf(requests()[0]).system).toContain('Registro: conversa profissional');
     });
+  });
+});
+
+describe('system texts of the structured calls', () => {
+  const formal = profile({ language: 'en-US', speechRegister: 'formal' });
+  const register = 'Registro: formal. Português correto e polido, sem gírias e sem contrações (use "para", não "pra").';
+  it.each([
+    ['the analysis', analysisSystem(formal), [register, 'Idioma: en-US.'], ['"[seu nome]" ou "[empresa]"', 'REAL']],
+    ['the LinkedIn kit', linkedinSystem(formal), ['- skillsToLearn: o que a vaga pede e ele não consegue comprovar.', 'Idioma: en-US.'], ['"Sobre"', '220 caracteres']],
+    ['the study guide', studySystem(formal), [register, 'Idioma: en-US.'], ['SOMENTE as referências reais', 'umas 2 horas']],
+  ])('%s closes with the language (and register) of the profile and keeps its fixed rules', (_name, system, last, fragments) => {
+    expect(system.split('\n').slice(-2)).toEqual(last);
+    for (const f of fragments) expect(system).toContain(f);
   });
 });
 
