@@ -359,6 +359,10 @@ describe('the relay double holds preparation requests to their shape', () => {
       'time-out 60 s, expected 180 s',
     ]);
   });
+  it('still takes a research request that lost its search tool for one', () => {
+    const { tools: _tools, ...untooled } = research;
+    expect(preparationRequestProblems({ body: untooled, headers })).toEqual(['research tools undefined']);
+  });
   it('tells each preparation record by its format, whatever the model, and holds it to its own token limit', () => {
     const structured = (field: string, model: string, maxTokens: number) => ({
       body: {

@@ -268,7 +268,10 @@ export function structuredRequestProblems(rec: PrepRequest): string[] {
 }
 
 export function isResearchRequest(rec: PrepRequest): boolean {
-  return Array.isArray((rec.body as { tools?: unknown } | undefined)?.tools);
+  const body = rec.body as { tools?: unknown; model?: unknown; stream?: unknown; output_config?: { format?: unknown } } | undefined;
+  if (Array.isArray(body?.tools)) return true;
+  // One that lost its tool is still a research: the one unstreamed call of this model without a format.
+  return body?.model === PREP_MODEL && body.stream !== true && body.output_config?.format === undefined;
 }
 
 /** Told by the record its format asks for, not by the model, so a wrong model is caught too. */
