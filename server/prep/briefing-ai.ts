@@ -16,7 +16,7 @@ import {
 import type { Job, Profile } from '../../schemas/records.ts';
 import type { AiClient, AiPurpose } from '../engine/ai.ts';
 import { serverFallbackBeta } from '../engine/generator.ts';
-import { closeTag, dataNotice, escapeAttribute, inlineTag, openTag, stripTags } from '../engine/prompts/tags.ts';
+import { closeTag, dataNotice, inlineTag, openTag, stripTags } from '../engine/prompts/tags.ts';
 import { jargonRule, registerRules, speechRules } from '../engine/prompts/vocabulary.ts';
 import { normalizeAnalysis, normalizeLinkedin, normalizeStudy } from './normalize.ts';
 
@@ -70,10 +70,7 @@ function inlineData(name: string, content: string): string {
 }
 
 function selfClosingTag(name: string, attributes: Record<string, string>): string {
-  const attrs = Object.entries(attributes)
-    .map(([key, value]) => ` ${key}="${escapeAttribute(value)}"`)
-    .join('');
-  return `<${name}${attrs}/>`;
+  return `${openTag(name, attributes).slice(0, -1)}/>`;
 }
 
 const joinBlocks = (blocks: (string | null)[]): string => blocks.filter((b): b is string => b !== null && b !== '').join('\n\n');

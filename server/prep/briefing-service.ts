@@ -201,9 +201,8 @@ export class BriefingService implements BriefingServiceLike {
 
   /** Stores a generated part into the sheet as it is now. */
   private patch(profileId: string, change: (current: Briefing) => Briefing): BriefingState {
-    const { profiles, briefings } = this.deps.repos;
-    // A profile deleted while the part was made has nowhere to keep it.
-    if (!profiles.get(profileId)) throw new BriefingError('not_found', briefingMessages.notFound);
+    const { briefings } = this.deps.repos;
+    // A profile deleted meanwhile took its sheet with it, so nothing is written for it.
     const current = briefings.get(profileId)?.data;
     if (!current) throw new BriefingError('no_briefing', briefingMessages.vanished);
     briefings.save(profileId, change(current));

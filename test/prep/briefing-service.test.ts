@@ -101,6 +101,18 @@ describe('BriefingService over a real store and the relay', () => {
     expect(await service.userContext({ ...profile, persona: ' ', objective: '', sourceIds: [] })).toBe('');
   });
 
+  it.each([
+    ['8 passages at most', 12, 100, 8],
+    ['8000 characters at most', 8, 1500, 5],
+  ])('draws the user context from %s', async (_name, chunks, size, expected) => {
+    const texts = Array.from({ length: chunks }, (_, i) => `Projeto ${i}: SQL e Python. `.padEnd(size, 'x'));
+    const { sourceId } = seedDocument(store.repos, texts, { externalId: `cv-${size}.txt` });
+    const profile = store.repos.profiles.create(input({ sourceIds: [sourceId] }));
+    const passages = (await service.userContext(profile)).split('\n\n');
+    expect(passages).toHaveLength(expected);
+    expect(passages.every((p) => p.startsWith(`[cv-${size}.txt]\nProjeto `))).toBe(true);
+  });
+
   it('goes on without research when the company research fails, and logs it', async () => {
     const profile = store.repos.profiles.create(input());
     fx.relay.anthropic.enqueue(apiError(400, 'pesquisa recusada'));
@@ -152,7 +164,7 @@ describe('BriefingService over a real store and the relay', () => {
     expect(state.data!.likelyQuestions[0].study?.references).toEqual([]);
   });
 
-  it.each(['linkedin', 'study'] as const)('writes no %s for a profile deleted meanwhile, and releases the guard', async (kind) => {
+  it.each(['linkedin', 'study'] as const)('writes no %s for a profile deleted meanwhile: its sheet is gone, and the guard is released', async (kind) => {
     const profile = withSheet(briefingSheet({ likelyQuestions: questions('A?') }));
     const reply = held(
       structuredReply(kind === 'linkedin' ? { headline: 'h', about: 'a', perRequirement: [], skillsToAdd: [], skillsToLearn: [] } : guide),
@@ -163,7 +175,9 @@ describe('BriefingService over a real store and the relay', () => {
     await reply.seen;
     store.repos.profiles.delete(profile.id);
     reply.release();
-    await expect(run).rejects.toSatisfy((e) => e instanceof BriefingError && e.code === 'not_found');
+    await expect(run).rejects.toSatisfy(
+      (e) => e instanceof BriefingError && e.code === 'no_briefing' && e.message === 'A ficha não existe mais.',
+    );
     expect(store.repos.briefings.get(profile.id)).toBeNull();
     expect(service.isGenerating(profile.id)).toBe(false);
     expect(changed).toEqual([]);
