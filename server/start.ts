@@ -15,6 +15,7 @@ import { Translator } from './engine/translator.ts';
 import { SttClient } from './engine/stt.ts';
 import { MinutesWriter } from './prep/minutes.ts';
 import { ConnectorRegistry } from './knowledge/connectors.ts';
+import { DatabaseConnector } from './knowledge/database-connector.ts';
 import { Embedder, modelCacheDir } from './knowledge/embedder.ts';
 import { Ingestor } from './knowledge/ingest.ts';
 import { Retriever } from './knowledge/retriever.ts';
@@ -92,8 +93,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
 
     // Preparation service and Gmail connector are built here.
 
-    // The Gmail and database connectors join the registry's list when they exist.
-    const connectors = new ConnectorRegistry([]);
+    const connectors = new ConnectorRegistry([new DatabaseConnector()]);
     const syncOne = (sourceId: string): void => {
       const source = repos.sources.get(sourceId);
       if (!source) return;
