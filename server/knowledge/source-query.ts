@@ -109,6 +109,8 @@ async function runPostgres(connectionString: string, sql: string, timeoutMs: num
     try {
       await client.query('BEGIN READ ONLY');
       await client.query(`SET LOCAL statement_timeout = ${Math.max(1, Math.floor(timeoutMs))}`);
+      // Once a snapshot is taken the transaction can no longer be switched to read-write.
+      await client.query('SELECT 1');
       // A cursor goes through the extended protocol: one statement, and only `limit` rows are sent.
       const cursor = client.query(new Cursor<Row>(sql));
       try {
