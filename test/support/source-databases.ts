@@ -27,7 +27,7 @@ export const FIXTURE_ROWS = [
 
 export async function createPostgresSource(setup: string[]): Promise<SourceDatabase | { skip: string }> {
   const server = postgresServer();
-  if (!server.url) return { skip: server.reason };
+  if (server.url === null) return { skip: server.reason };
   const name = `src_${suffix()}`;
   const role = `ro_${suffix()}`;
   const password = `pw-${suffix()}-secreta`;
@@ -76,7 +76,7 @@ export async function createPostgresSource(setup: string[]): Promise<SourceDatab
 
 export async function createMariadbSource(setup: string[]): Promise<SourceDatabase | { skip: string }> {
   const server = mariadbServer();
-  if (!server.url) return { skip: server.reason };
+  if (server.url === null) return { skip: server.reason };
   const name = `src_${suffix()}`;
   const user = `ro_${suffix()}`;
   const password = `pw-${suffix()}-secreta`;
