@@ -16,6 +16,8 @@ import { SttClient } from './engine/stt.ts';
 import { MinutesWriter } from './prep/minutes.ts';
 import { ConnectorRegistry } from './knowledge/connectors.ts';
 import { DatabaseConnector } from './knowledge/database-connector.ts';
+import { GmailConnector, type GoogleEndpoints } from './knowledge/gmail-connector.ts';
+import { registerOAuthRoutes } from './api/oauth-routes.ts';
 import { Embedder, modelCacheDir } from './knowledge/embedder.ts';
 import { Ingestor } from './knowledge/ingest.ts';
 import { Retriever } from './knowledge/retriever.ts';
@@ -38,6 +40,8 @@ export interface StartOptions {
   extraOrigins?: string[];
   /** The structured JSON logger on standard output (default true). */
   logger?: boolean;
+  /** Google's addresses; Google's own unless given. */
+  google?: Partial<GoogleEndpoints>;
 }
 
 export interface ServerHandle {
@@ -93,7 +97,15 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
 
     // Preparation service and Gmail connector are built here.
 
-    const connectors = new ConnectorRegistry([new DatabaseConnector()]);
+    // The redirect follows the port actually bound once listening succeeds.
+    let listeningPort = opts.port;
+    const gmail = new GmailConnector({
+      clientId: config.googleClientId,
+      clientSecret: config.googleClientSecret,
+      redirectUri: () => `http://127.0.0.1:${listeningPort}/api/oauth/google/callback`,
+      endpoints: opts.google,
+    });
+    const connectors = new ConnectorRegistry([gmail, new DatabaseConnector()]);
     const syncOne = (sourceId: string): void => {
       const source = repos.sources.get(sourceId);
       if (!source) return;
@@ -119,6 +131,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       cloud,
       logFile: trimOrNone(opts.env.TINDARO_LOG_FILE),
       logger: opts.logger ?? true,
+      extraRoutes: (server) => registerOAuthRoutes(server, { repos, gmail, onConnected: syncOne }),
     });
 
     for (const source of repos.sources.list()) {
@@ -127,6 +140,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
 
     await app.listen({ host, port: opts.port });
     const port = boundPort(app, opts.port);
+    listeningPort = port;
     app.log.info(`Parlora ouvindo em http://${host}:${port}`);
 
     const log = app.log;
