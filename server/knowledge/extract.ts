@@ -42,7 +42,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 // Bytes 0x80 to 0x9F of windows-1252 (Node's decoder of that label reads them as latin-1 controls).
 const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
 
-function decodeWindows1252(bytes: Uint8Array): string {
+export function decodeWindows1252(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
     const part = bytes.subarray(i, i + 8192);

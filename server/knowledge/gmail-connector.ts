@@ -5,7 +5,7 @@ import type { Source, SourceConfig } from '../../schemas/records.ts';
 import { ConfigError } from '../api/errors.ts';
 import type { Repos } from '../store/repos.ts';
 import { NeedsAuthError, type Connector, type SyncContext, type SyncResult } from './connectors.ts';
-import { htmlToPlainText } from './extract.ts';
+import { decodeWindows1252, htmlToPlainText } from './extract.ts';
 import type { DocumentInput } from './ingest.ts';
 
 export const GOOGLE_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
@@ -78,7 +78,9 @@ function decodePart(part: GmailPart): string {
   const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(header(part.headers, 'Content-Type'))?.[1];
   if (charset) {
     try {
-      return new TextDecoder(charset).decode(bytes);
+      const decoder = new TextDecoder(charset);
+      // Latin-1 labels mean windows-1252, whose 0x80-0x9F Node's decoder leaves as control characters.
+      return decoder.encoding === 'windows-1252' ? decodeWindows1252(bytes) : decoder.decode(bytes);
     } catch {
       // an unknown label: read as UTF-8
     }
