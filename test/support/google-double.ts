@@ -60,12 +60,12 @@ export class GoogleDouble {
   ) {}
 
   static async start(options: GoogleDoubleOptions): Promise<GoogleDouble> {
-    let double!: GoogleDouble;
-    const server = http.createServer((req, res) => void double.handle(req, res));
+    const server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    double = new GoogleDouble(server, `http://127.0.0.1:${port}`, options);
+    const double = new GoogleDouble(server, `http://127.0.0.1:${port}`, options);
+    server.on('request', (req, res) => void double.handle(req, res));
     server.on('connection', (socket) => {
       double.sockets.add(socket);
       socket.on('close', () => double.sockets.delete(socket));
