@@ -5,7 +5,7 @@ import type { Source, SourceConfig } from '../../schemas/records.ts';
 import { ConfigError } from '../api/errors.ts';
 import type { Repos } from '../store/repos.ts';
 import type { Connector, SyncContext, SyncResult } from './connectors.ts';
-import type { DocumentInput } from './ingest.ts';
+import { contentHash, type DocumentInput } from './ingest.ts';
 import { assertReadOnly } from './sql-readonly.ts';
 import { runSourceQuery, type Row, type SourceQueryRunner } from './source-query.ts';
 
@@ -136,6 +136,8 @@ export class DatabaseConnector implements Connector {
     let errors = 0;
     let firstError: string | undefined;
     const seen = new Set<string>();
+    // Read once what is stored, so that unchanged rows (most of them, in a periodic sync) cost no lookup each.
+    const stored = repos.documents.versions(source.id);
     for (const query of config.queries) {
       let rows: Row[];
       try {
@@ -151,6 +153,11 @@ export class DatabaseConnector implements Connector {
         // Rows sharing an id: the first one stands, so repeated syncs do not flip between them.
         if (seen.has(document.externalId)) continue;
         seen.add(document.externalId);
+        const known = stored.get(document.externalId);
+        if (known && known.error === null && known.contentHash === contentHash(document.title, document.text)) {
+          skipped++;
+          continue;
+        }
         const result = await ingest.ingestDocument(document);
         if (result.skipped) skipped++;
         else added++;
@@ -159,10 +166,10 @@ export class DatabaseConnector implements Connector {
 
     // Only a sync in which every query answered knows which rows are gone.
     if (errors === 0) {
-      const gone = repos.documents.listBySource(source.id).filter((d) => !seen.has(d.externalId));
+      const gone = [...stored].filter(([externalId]) => !seen.has(externalId)).map(([, version]) => version.id);
       if (gone.length > 0) {
         repos.db.transaction(() => {
-          for (const document of gone) repos.documents.delete(document.id);
+          for (const id of gone) repos.documents.delete(id);
         })();
       }
     }
