@@ -259,10 +259,12 @@ describe('Gmail source', () => {
       return source;
     };
 
-    it('lists 250 of at most 300 in pages of 100, fetches each once, and skips them all the next time', async () => {
+    it('lists 250 of at most 300 in pages of 100, fetches each once, five at a time, and skips them all the next time', async () => {
       google.addMessages(...Array.from({ length: 250 }, (_, i) => mail({ id: `m${i}`, subject: `Assunto ${i}` })));
       await connected({ query: 'in:inbox', maxMessages: 300 });
+      google.readDelayMs = 5;
       expect(await syncNow(source)).toEqual({ added: 250, skipped: 0, errors: 0 });
+      expect(google.maxConcurrentReads).toBe(5);
       expect(google.listings).toEqual([
         { q: 'in:inbox', maxResults: 100, pageToken: null },
         { q: 'in:inbox', maxResults: 100, pageToken: 'p100' },

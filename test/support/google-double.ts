@@ -46,6 +46,11 @@ export class GoogleDouble {
   gmailStatus: number | null = null;
   /** Message ids whose reads fail with 500. */
   readonly failingReads = new Set<string>();
+  /** Delay of each message read, so that overlapping reads can be counted. */
+  readDelayMs = 0;
+  /** The most message reads that were in flight at once. */
+  maxConcurrentReads = 0;
+  private readsInFlight = 0;
 
   private readonly codes = new Map<string, IssuedCode>();
   private readonly refresh = new Set<string>();
@@ -135,7 +140,13 @@ export class GoogleDouble {
       if (!bearer || !this.access.has(bearer)) return send(401, { error: { code: 401, message: 'Invalid Credentials' } });
       if (this.gmailStatus !== null) return send(this.gmailStatus, { error: { code: this.gmailStatus } });
       if (url.pathname === gmail) return send(200, this.list(url.searchParams));
-      return send(...this.read(decodeURIComponent(url.pathname.slice(gmail.length + 1)), url.searchParams));
+      this.maxConcurrentReads = Math.max(this.maxConcurrentReads, ++this.readsInFlight);
+      try {
+        if (this.readDelayMs > 0) await new Promise((r) => setTimeout(r, this.readDelayMs));
+        return send(...this.read(decodeURIComponent(url.pathname.slice(gmail.length + 1)), url.searchParams));
+      } finally {
+        this.readsInFlight--;
+      }
     }
     this.violations.push(`unexpected ${req.method} ${url.pathname}`);
     send(404, { error: 'not found' });
