@@ -207,7 +207,13 @@ async function runMysql(connectionString: string, sql: string, timeoutMs: number
 async function runMssql(connectionString: string, sql: string, timeoutMs: number, limit: number): Promise<Row[]> {
   const { default: mssql } = await import('mssql');
   const parsed = (mssql.ConnectionPool as unknown as { parseConnectionString(text: string): MssqlConfig }).parseConnectionString(connectionString);
-  const pool = new mssql.ConnectionPool({ ...parsed, requestTimeout: timeoutMs, connectionTimeout: timeoutMs });
+  // The time limit holds whatever the connection string says.
+  const pool = new mssql.ConnectionPool({
+    ...parsed,
+    requestTimeout: timeoutMs,
+    connectionTimeout: timeoutMs,
+    options: { ...parsed.options, requestTimeout: timeoutMs } as MssqlConfig['options'],
+  });
   pool.on('error', () => undefined);
   const cut = deadline(timeoutMs, () => void pool.close().catch(() => undefined));
   const work = (async () => {
@@ -218,19 +224,22 @@ async function runMssql(connectionString: string, sql: string, timeoutMs: number
       return await new Promise<Row[]>((resolve, reject) => {
         const out: Row[] = [];
         let stopped = false;
+        let failure: Error | undefined;
         const request = new mssql.Request(transaction);
         request.stream = true;
         request.on('row', (row: Row) => {
           if (stopped) return;
           out.push(row);
           if (out.length >= limit) {
+            // Stop reading; the transaction is rolled back only once the server has taken the cancel.
             stopped = true;
             request.cancel();
-            resolve(out);
           }
         });
-        request.on('error', (err: Error) => (stopped ? undefined : reject(err)));
-        request.on('done', () => resolve(out));
+        request.on('error', (err: Error) => {
+          if (!stopped) failure ??= err;
+        });
+        request.on('done', () => (failure ? reject(failure) : resolve(out)));
         // In streaming mode the outcome arrives as events; a returned promise would only repeat it.
         const started = request.query(sql) as unknown;
         if (started instanceof Promise) started.catch(() => undefined);

@@ -19,6 +19,7 @@ import { listenApp, testAppDeps } from '../support/app.ts';
 import { makeSqliteFixture } from '../support/fixtures/db/make-sqlite.ts';
 import { createMariadbSource, createPostgresSource } from '../support/source-databases.ts';
 import { makeTmpDir, makeTmpStore, type TmpStore } from '../support/tmp.ts';
+import { TdsDouble } from '../support/tds-double.ts';
 
 interface EngineDb {
   url: string;
@@ -371,8 +372,35 @@ describe('database source configuration', () => {
   });
 });
 
-describe('SQL Server source', () => {
-  // No SQL Server runs here: its driver's query is replaced, everything above it is real.
+describe('SQL Server source on the TDS double', () => {
+  let tds: TdsDouble;
+  let h: Harness;
+  beforeAll(async () => {
+    tds = await TdsDouble.start({ user: 'leitor', password: 'Segredo#123' });
+    tds.script('FROM contratos', { columns: [['id', 'int'], ['nome', 'nvarchar']], rows: [[7, 'Contrato A'], [8, 'Contrato B']] });
+    h = await harness();
+  });
+  afterAll(async () => {
+    await h.close();
+    await tds.close();
+  });
+
+  it('syncs rows through the real driver into documents', async () => {
+    const res = await h.call('POST', '/api/sources', {
+      type: 'database',
+      name: 'Vendas',
+      config: { driver: 'mssql', connectionString: tds.connectionString(), queries: [{ name: 'contratos', sql: 'SELECT id, nome FROM contratos', idColumn: 'id', titleColumn: 'nome' }] },
+    });
+    const source = await h.sync(String(res.body.id));
+    expect(source).toMatchObject({ status: 'ok', error: null });
+    expect(h.docs(source.id).map((d) => [d.externalId, d.title])).toEqual([['contratos:7', 'Contrato A'], ['contratos:8', 'Contrato B']]);
+    expect(textOf(h, h.docs(source.id)[0].id)).toBe('contratos\nid: 7\nnome: Contrato A');
+    expect(tds.transactions).toEqual(['begin', 'rollback']);
+  });
+});
+
+describe('SQL Server source with driver values', () => {
+  // Values that the TDS double does not produce (dates, JSON objects): the driver's query is replaced, everything above it is real.
   let h: Harness;
   const calls: [DatabaseDriver, string, string][] = [];
   let rows: Row[] = [];

@@ -7,6 +7,7 @@ import { runSourceQuery, scrubConnectionSecrets, timeoutMessage, type DatabaseDr
 import { createMariadbSource, createPostgresSource, type SourceDatabase } from '../support/source-databases.ts';
 import { makeSqliteFixture } from '../support/fixtures/db/make-sqlite.ts';
 import { makeTmpDir } from '../support/tmp.ts';
+import { TdsDouble } from '../support/tds-double.ts';
 
 const SHORT = { timeoutMs: 600 };
 
@@ -235,6 +236,50 @@ describe('SQLite', () => {
 });
 
 describe('SQL Server', () => {
+  // The real driver against a minimal TDS server on loopback.
+  let tds: TdsDouble;
+  beforeAll(async () => {
+    tds = await TdsDouble.start({ user: 'leitor', password: 'Segredo#123' });
+    tds.script('FROM contratos', { columns: [['id', 'int'], ['nome', 'nvarchar']], rows: [[1, 'Contrato Ágil'], [2, null]] });
+    tds.script('FROM pedidos', { columns: [['id', 'int']], rows: Array.from({ length: 8000 }, (_, i) => [i + 1]) });
+    tds.script('FROM lenta', { columns: [['id', 'int']], rows: [[1]], delayMs: 5000 });
+    tds.script('FROM sumiu', { error: "Invalid object name 'sumiu'." });
+  });
+  afterAll(() => tds.close());
+  const last = () => ({ query: tds.queries.at(-1), transactions: tds.transactions.slice(-2) });
+
+  it('runs the query inside a transaction that is rolled back', async () => {
+    expect(await runSourceQuery('mssql', tds.connectionString(), 'SELECT id, nome FROM contratos')).toEqual([
+      { id: 1, nome: 'Contrato Ágil' },
+      { id: 2, nome: null },
+    ]);
+    const { query, transactions } = last();
+    expect(query?.transaction).not.toBe(0n);
+    expect(transactions).toEqual(['begin', 'rollback']);
+  });
+
+  it('cancels the query at 5000 rows and still rolls back', async () => {
+    const attentions = tds.attentions;
+    const rows = await runSourceQuery('mssql', tds.connectionString(), 'SELECT id FROM pedidos');
+    expect(rows).toHaveLength(5000);
+    expect(rows.at(-1)).toEqual({ id: 5000 });
+    expect(tds.attentions).toBe(attentions + 1);
+    expect(last().transactions).toEqual(['begin', 'rollback']);
+  });
+
+  it.each([
+    ['SELECT id FROM lenta', /^Timeout: Request failed to complete in 600ms/],
+    ['SELECT * FROM sumiu', /^Invalid object name 'sumiu'\.$/],
+  ])('fails %j and rolls back', async (sql, message) => {
+    expect(await rejects('mssql', tds.connectionString(), sql)).toMatch(message);
+    expect(last().transactions).toEqual(['begin', 'rollback']);
+  });
+
+  it('keeps the password out of a refused login', async () => {
+    const message = await rejects('mssql', tds.connectionString('errada-1234'), 'SELECT 1');
+    expect(message).toBe("Login failed for user 'leitor'.");
+  });
+
   it('reports a failed connection through the real driver without the password', async () => {
     const message = await rejects('mssql', 'Server=127.0.0.1,9;Database=vendas;User Id=sa;Password=Segredo#123;Encrypt=false', 'SELECT 1', { timeoutMs: 3000 });
     expect(message).toMatch(/connect/i);
