@@ -73,7 +73,7 @@ function resultTokens(result: TdsResult): Buffer {
     meta.push(type === 'int' ? Buffer.from([0x26, 4]) : Buffer.concat([Buffer.from([0xe7]), u16(8000), COLLATION]));
     meta.push(bVarChar(name));
   }
-  const parts = [Buffer.concat([Buffer.from([0x81]), ...meta])];
+  const parts: Buffer[] = [Buffer.concat([Buffer.from([0x81]), ...meta])];
   for (const row of result.rows) {
     const values = row.map((value, i) => {
       if (result.columns[i][1] === 'int') {
