@@ -19,6 +19,9 @@ import { BriefingAi } from './prep/briefing-ai.ts';
 import { BriefingService } from './prep/briefing-service.ts';
 import { PreparedQuestionMatcher } from './prep/question-matcher.ts';
 import { ConnectorRegistry } from './knowledge/connectors.ts';
+import { DatabaseConnector } from './knowledge/database-connector.ts';
+import { GmailConnector, type GoogleEndpoints } from './knowledge/gmail-connector.ts';
+import { registerOAuthRoutes } from './api/oauth-routes.ts';
 import { Embedder, modelCacheDir } from './knowledge/embedder.ts';
 import { Ingestor } from './knowledge/ingest.ts';
 import { Retriever } from './knowledge/retriever.ts';
@@ -41,6 +44,8 @@ export interface StartOptions {
   extraOrigins?: string[];
   /** The structured JSON logger on standard output (default true). */
   logger?: boolean;
+  /** Google's addresses; Google's own unless given. */
+  google?: Partial<GoogleEndpoints>;
 }
 
 export interface ServerHandle {
@@ -106,8 +111,15 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
 
     // The Gmail connector is built here.
 
-    // The Gmail and database connectors join the registry's list when they exist.
-    const connectors = new ConnectorRegistry([]);
+    // The redirect follows the port actually bound once listening succeeds.
+    let listeningPort = opts.port;
+    const gmail = new GmailConnector({
+      clientId: config.googleClientId,
+      clientSecret: config.googleClientSecret,
+      redirectUri: () => `http://127.0.0.1:${listeningPort}/api/oauth/google/callback`,
+      endpoints: opts.google,
+    });
+    const connectors = new ConnectorRegistry([gmail, new DatabaseConnector()]);
     const syncOne = (sourceId: string): void => {
       const source = repos.sources.get(sourceId);
       if (!source) return;
@@ -134,6 +146,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       cloud,
       logFile: trimOrNone(opts.env.TINDARO_LOG_FILE),
       logger: opts.logger ?? true,
+      extraRoutes: (server) => registerOAuthRoutes(server, { repos, gmail, onConnected: syncOne }),
     });
 
     for (const source of repos.sources.list()) {
@@ -142,6 +155,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
 
     await app.listen({ host, port: opts.port });
     const port = boundPort(app, opts.port);
+    listeningPort = port;
     app.log.info(`Parlora ouvindo em http://${host}:${port}`);
 
     const log = app.log;

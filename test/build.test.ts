@@ -3,12 +3,14 @@
 // the TypeScript loader only because the embedding model double is a .ts file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Metafile } from 'esbuild';
 import { buildServerBundle } from '../build.ts';
 import { RelayDouble } from './support/relay-double.ts';
 import { REPO_ROOT, startServerProcess, type ServerProcess } from './support/server-process.ts';
 import { fakeModelEnv } from './support/fake-embedder.ts';
+import { makeSqliteFixture } from './support/fixtures/db/make-sqlite.ts';
+import { makeTmpDir } from './support/tmp.ts';
 
 const docs = path.join(import.meta.dirname, 'support/fixtures/docs');
 
@@ -56,12 +58,36 @@ describe('release build of the server', () => {
     visit(Object.keys(meta.outputs).find((f) => f.endsWith('/server.mjs'))!);
     const inputs = [...loaded].flatMap((f) => Object.keys(meta.outputs[f].inputs));
     expect(inputs.some((f) => f.includes('node_modules/fastify/'))).toBe(true);
-    expect(inputs.filter((f) => /node_modules\/(unpdf|mammoth|html-to-text)\//.test(f))).toEqual([]);
+    expect(inputs.filter((f) => /node_modules\/(unpdf|mammoth|html-to-text|pg|pg-cursor|mysql2|mssql|tedious)\//.test(f))).toEqual([]);
   });
 
   it('answers its status', async () => {
     const res = await fetch(`${server.url}/api/status`);
     expect(res.status).toBe(200);
+  });
+
+  it('syncs an SQLite database source through its worker', async () => {
+    const tmp = makeTmpDir('parlora-build-sqlite-');
+    try {
+      const file = path.join(tmp.dir, 'empresa.db');
+      makeSqliteFixture(file);
+      const created = await fetch(`${server.url}/api/sources`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'database', name: 'Banco', config: { driver: 'sqlite', connectionString: file, queries: [{ name: 'clientes', sql: 'SELECT * FROM clientes', idColumn: 'id' }] } }),
+      });
+      const { id } = (await created.json()) as { id: string };
+      expect((await fetch(`${server.url}/api/sources/${id}/sync`, { method: 'POST' })).status).toBe(202);
+      await vi.waitFor(
+        async () => {
+          const sources = (await (await fetch(`${server.url}/api/sources`)).json()) as { id: string; status: string; documentCount: number }[];
+          expect(sources.find((s) => s.id === id)).toMatchObject({ status: 'ok', documentCount: 3 });
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+    } finally {
+      tmp.cleanup();
+    }
   });
 
   it('extracts PDF, DOCX and HTML uploads', async () => {

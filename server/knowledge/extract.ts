@@ -42,7 +42,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 // Bytes 0x80 to 0x9F of windows-1252 (Node's decoder of that label reads them as latin-1 controls).
 const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
 
-function decodeWindows1252(bytes: Uint8Array): string {
+export function decodeWindows1252(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
     const part = bytes.subarray(i, i + 8192);
@@ -78,9 +78,10 @@ async function extractDocx(bytes: Uint8Array): Promise<string> {
   return value;
 }
 
-async function extractHtml(bytes: Uint8Array): Promise<string> {
+/** Plain text of an HTML document, as uploads and e-mail bodies are read. */
+export async function htmlToPlainText(html: string): Promise<string> {
   const { convert: htmlToText } = await import('html-to-text');
-  return htmlToText(decodeText(bytes), {
+  return htmlToText(html, {
     wordwrap: false,
     selectors: [
       { selector: 'a', options: { ignoreHref: true } },
@@ -92,7 +93,7 @@ async function extractHtml(bytes: Uint8Array): Promise<string> {
 export async function extractText(bytes: Uint8Array, mime: string, fileName: string): Promise<string> {
   if (mime === MIME_PDF) return extractPdf(bytes);
   if (mime === MIME_DOCX) return extractDocx(bytes);
-  if (mime === 'text/html') return extractHtml(bytes);
+  if (mime === 'text/html') return htmlToPlainText(decodeText(bytes));
   if (PLAIN_TYPES.has(mime)) return decodeText(bytes);
   throw new Error(`Tipo de arquivo não suportado: ${fileName} (${mime})`);
 }

@@ -113,6 +113,14 @@ export class DocumentRepo extends OwnedRepo {
     return new Set(rows.filter((r) => !r.error?.startsWith(INDEX_FAILURE_PREFIX)).map((r) => r.external_id));
   }
 
+  /** What each stored document of the source holds, by external id, to tell unchanged items without a lookup each. */
+  versions(sourceId: string): Map<string, StoredDocumentVersion> {
+    const rows = this.db
+      .prepare('SELECT id, external_id, content_hash, error FROM documents WHERE source_id = ? AND owner_id = ?')
+      .all(sourceId, this.ownerId) as { id: string; external_id: string; content_hash: string; error: string | null }[];
+    return new Map(rows.map((r) => [r.external_id, { id: r.id, contentHash: r.content_hash, error: r.error }]));
+  }
+
   setError(id: string, error: string): void {
     this.db
       .prepare('UPDATE documents SET error = ?, chunk_count = 0 WHERE id = ? AND owner_id = ?')
@@ -128,6 +136,12 @@ export class DocumentRepo extends OwnedRepo {
       .prepare('SELECT id, content_hash, error FROM documents WHERE source_id = ? AND external_id = ? AND owner_id = ?')
       .get(sourceId, externalId, this.ownerId) as StoredVersion | undefined;
   }
+}
+
+export interface StoredDocumentVersion {
+  id: string;
+  contentHash: string;
+  error: string | null;
 }
 
 interface StoredVersion {
