@@ -160,6 +160,14 @@ describe('runProjectQuery as a command line', () => {
     const started = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
     expect(await survivors(started)).toEqual([]);
   });
+
+  it('a command that ends normally leaves nothing it started running', async () => {
+    const pids = path.join(folder.dir, 'pids-normal');
+    // A child that keeps the output open must not hold the answer until the command limit.
+    expect(await run(`echo $$ > ${pids}; sleep 30 & echo $! >> ${pids}; echo feito`)).toBe('feito');
+    const started = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    expect(await survivors(started)).toEqual([]);
+  });
 });
 
 const pg = postgresServer();
