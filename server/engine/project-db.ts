@@ -23,19 +23,51 @@ const statementPattern = new RegExp(`\\b(${statementWords.join('|')})\\b`, 'i');
 const functionPattern =
   /\b(pg_\w*|set_config|current_setting|dblink\w*|lo_\w*|nextval|setval|currval|lastval|(?:query|table|cursor|schema|database)_to_xml\w*|ts_stat|ts_rewrite|xmlparse)\b/i;
 const escapes = /\\|\$|--|\/\*/;
-// Looked for once the texts are emptied, so a text that merely holds the letter e ('e') passes.
-const prefixedText = /\b[eu]&?'|\bu&"/i;
+
+/**
+ * The query read left to right, the way PostgreSQL reads it: every single-quoted text becomes
+ * '' in both views; a double-quoted name becomes its content between spaces (where functions
+ * are looked for) or x (where statement words are). Reading texts and names in one pass keeps a
+ * quote inside one from hiding the other ("a'" … "'").
+ */
+function sqlViews(query: string): { names: string; statement: string; prefixed: boolean; unclosed: boolean } {
+  let names = '';
+  let statement = '';
+  let prefixed = false;
+  let i = 0;
+  while (i < query.length) {
+    const quote = query[i];
+    if (quote !== "'" && quote !== '"') {
+      names += quote;
+      statement += quote;
+      i++;
+      continue;
+    }
+    const before = query.slice(0, i);
+    if (quote === "'" ? /\b[eu]&?$/i.test(before) : /\bu&$/i.test(before)) prefixed = true;
+    let end = query.indexOf(quote, i + 1);
+    while (end !== -1 && query[end + 1] === quote) end = query.indexOf(quote, end + 2);
+    if (end === -1) return { names, statement, prefixed, unclosed: true };
+    if (quote === "'") {
+      names += "''";
+      statement += "''";
+    } else {
+      names += ` ${query.slice(i + 1, end)} `;
+      statement += 'x';
+    }
+    i = end + 1;
+  }
+  return { names, statement, prefixed, unclosed: false };
+}
 
 export function checkProjectSql(sql: string): string {
   const query = sql.trim().replace(/;\s*$/, '').trim();
   if (query === '') throw new Error('Consulta vazia.');
-  const noTexts = query.replace(/'(?:[^']|'')*'/g, "''");
-  if (escapes.test(query) || prefixedText.test(noTexts)) {
+  const { names, statement, prefixed, unclosed } = sqlViews(query);
+  if (escapes.test(query) || prefixed) {
     throw new Error('Consulta recusada: sem comentários, barra invertida, $ ou textos com prefixo E/U&.');
   }
-  const names = noTexts.replace(/"((?:[^"]|"")*)"/g, ' $1 ');
-  const statement = noTexts.replace(/"(?:[^"]|"")*"/g, 'x');
-  if (/['"]/.test(statement.replace(/''/g, ''))) throw new Error('Consulta recusada: aspas sem fechar.');
+  if (unclosed) throw new Error('Consulta recusada: aspas sem fechar.');
   if (statement.includes(';')) throw new Error('Consulta recusada: envie uma consulta só.');
   if (!/^(select|with)\b/i.test(statement)) throw new Error('Consulta recusada: só SELECT ou WITH.');
   const word = statementPattern.exec(statement);

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -14,7 +14,7 @@ import {
   type AgentItem,
   type ParseState,
 } from '../../server/engine/project-agent.ts';
-import { FakeClaude, answerLines, resultLine, survivors, textDelta, toolUse } from '../support/fake-claude/script.ts';
+import { FAKE_CLAUDE_BIN, FakeClaude, answerLines, resultLine, survivors, textDelta, toolUse } from '../support/fake-claude/script.ts';
 import { makeTmpDir } from '../support/tmp.ts';
 
 const MODEL = 'claude-haiku-4-5';
@@ -128,6 +128,42 @@ describe('parseAgentLine and toolTarget', () => {
     ['Glob', null, 'Glob'],
   ])('%s %j → %s', (name, input, target) => {
     expect(toolTarget(name, input)).toBe(target);
+  });
+});
+
+describe('the fake agent program', () => {
+  // It must refuse what the runner must never pass, or the runner's tests prove nothing.
+  const fake = new FakeClaude();
+  afterAll(() => fake.cleanup());
+  const run = (args: string[], input = 'Pergunta?') =>
+    spawnSync(path.join(FAKE_CLAUDE_BIN, 'claude'), args, { input, encoding: 'utf8', env: { ...process.env, ...fake.env() } });
+  const without = (flag: string) => ARGS.filter((a) => a !== flag);
+  const swap = (flag: string, value: string) => ARGS.map((a, i) => (ARGS[i - 1] === flag ? value : a));
+
+  it.each([
+    ['a prompt as an argument', [...ARGS, 'Pergunta?'], 'unexpected argument'],
+    ['an unknown option', [...ARGS, '--dangerously-skip-permissions'], "unknown option '--dangerously-skip-permissions'"],
+    ['no print mode', without('-p'), "'-p' is required"],
+    ['no --verbose', without('--verbose'), "'--verbose' is required"],
+    ['no --strict-mcp-config', without('--strict-mcp-config'), "'--strict-mcp-config' is required"],
+    ['no --no-session-persistence', without('--no-session-persistence'), "'--no-session-persistence' is required"],
+    ['another output format', swap('--output-format', 'json'), 'must be stream-json'],
+    ['a tool that writes', swap('--tools', 'Read,Edit'), 'read-only'],
+    ['a model that is not one', swap('--model', 'gpt'), "invalid model 'gpt'"],
+    ['a missing model', ARGS.slice(0, -1), "'--model' argument missing"],
+  ])('refuses %s', (_what, args, message) => {
+    fake.play([{ lines: answerLines('não devia') }]);
+    const out = run(args);
+    expect(out.status).toBe(1);
+    expect(out.stderr).toContain(message);
+    expect(out.stdout).toBe('');
+  });
+
+  it('refuses an empty prompt and plays its script for the read-only command line', () => {
+    fake.play([{ lines: answerLines('ok') }]);
+    expect(run(ARGS, ' \n')).toMatchObject({ status: 1, stderr: 'error: no prompt on standard input\n', stdout: '' });
+    expect(run(ARGS)).toMatchObject({ status: 0, stderr: '' });
+    expect(fake.runs()).toHaveLength(1);
   });
 });
 

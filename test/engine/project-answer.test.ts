@@ -7,7 +7,7 @@ import { ProjectAgent } from '../../server/engine/project-agent.ts';
 import { queryRequest, removeQueryRequests } from '../../server/engine/project-answer.ts';
 import { Emitter, type SttEvents } from '../../server/engine/stt.ts';
 import type { Passage } from '../../server/knowledge/passage.ts';
-import { FakeClaude, answerLines, survivors, textDelta } from '../support/fake-claude/script.ts';
+import { FakeClaude, answerLines, survivors, textDelta, toolUse } from '../support/fake-claude/script.ts';
 import { makeTmpDir } from '../support/tmp.ts';
 
 describe('query requests in the agent text', () => {
@@ -120,7 +120,16 @@ describe('project answers in a live session, over the agent program', () => {
   };
 
   it('keeps the answer, translates it and rewrites it as a variant; the material goes to the agent', async () => {
-    fake.play([{ lines: answerLines('O prazo é de 30 dias.', '\n<<pendencia: enviar o contrato assinado>>') }]);
+    // What the agent wrote before its look-up is not part of the kept answer.
+    fake.play([
+      {
+        lines: [
+          textDelta('Vou ver o contrato. '),
+          toolUse('t1', 'Read', { file_path: `${project.dir}/docs/contrato.md` }),
+          ...answerLines('O prazo é de 30 dias.', '\n<<pendencia: enviar o contrato assinado>>'),
+        ],
+      },
+    ]);
     const t = setup({ readLanguage: 'en', autoMode: false });
     hear(t, 'Qual é o prazo?');
     await t.until(() => t.of('turn').length === 1, 'turn');
@@ -135,6 +144,7 @@ describe('project answers in a live session, over the agent program', () => {
     t.session.handleCommand({ type: 'suggest.variant', suggestionId: start.id, modifier: 'shorter' });
     await t.until(() => t.of('suggestion.end').length === 2, 'variant');
     expect(t.prompts.at(-1)).toContain('O prazo é de 30 dias.');
+    expect(t.prompts.at(-1)).not.toContain('Vou ver o contrato.');
     t.session.stop();
   });
 

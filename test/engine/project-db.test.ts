@@ -33,6 +33,7 @@ describe('checkProjectSql', () => {
     ["select dados->>'cliente', dados#>>'{a,b}' from pedidos", "select dados->>'cliente', dados#>>'{a,b}' from pedidos"],
     ['select created_at, updated_at, "Set" from t', 'select created_at, updated_at, "Set" from t'],
     ['select nome from clientes where tipo = \'e\'', "select nome from clientes where tipo = 'e'"],
+    [`select "it's", "a""b" from "o'k" where t = 'say "hi"'`, `select "it's", "a""b" from "o'k" where t = 'say "hi"'`],
   ])('lets %j through', (sql, out) => {
     expect(checkProjectSql(sql)).toBe(out);
   });
@@ -69,6 +70,12 @@ describe('checkProjectSql', () => {
     ["select nextval('s')", fn('nextval')],
     ["select query_to_xml('select 1', true, true, '')", fn('query_to_xml')],
     ['select "xmlparse"(1)', fn('xmlparse')],
+    // A single quote inside a quoted name does not open a text that would hide what follows.
+    [`select "a'", pg_sleep(1), "'"`, fn('pg_sleep')],
+    [`select "x'", dblink_exec('dbname=outra', 'drop table t'), "'" from t`, fn('dblink_exec')],
+    [`select "a'"; select "'"`, ONE_QUERY],
+    [`select "a'", 1 from t for update, "'"`, word('update')],
+    [`select "it's" from t where nome = 'x`, 'Consulta recusada: aspas sem fechar.'],
   ])('refuses %j', (sql, message) => {
     expect(() => checkProjectSql(sql)).toThrow(message);
   });
@@ -150,6 +157,14 @@ describe('runProjectQuery as a command line', () => {
     }
     if (abort) controller.abort();
     expect(await outcome).toBe(abort ? QUERY_CANCELLED : 'A consulta falhou: código SIGTERM');
+    const started = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    expect(await survivors(started)).toEqual([]);
+  });
+
+  it('a command that ends normally leaves nothing it started running', async () => {
+    const pids = path.join(folder.dir, 'pids-normal');
+    // A child that keeps the output open must not hold the answer until the command limit.
+    expect(await run(`echo $$ > ${pids}; sleep 30 & echo $! >> ${pids}; echo feito`)).toBe('feito');
     const started = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
     expect(await survivors(started)).toEqual([]);
   });
