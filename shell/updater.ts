@@ -1,6 +1,8 @@
 // Application updates from the relay's generic feed. Nothing is downloaded or
 // installed without the user: the pages offer the version, the user asks.
-import type { AppUpdater, ProgressInfo, ReleaseNoteInfo, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater';
+import type { AppUpdater, ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater';
+
+type ReleaseNotes = UpdateInfo['releaseNotes'];
 
 export type UpdateState =
   | { kind: 'idle' }
@@ -86,7 +88,8 @@ export class Updater {
     } catch (err) {
       this.warn(`[atualização] download: ${messageOf(err)}`);
       // Offer the version again rather than leave a progress bar that never moves.
-      if (this.state.kind === 'downloading' && this.state.version === offer.version) this.setState(offer);
+      const now = this.state as UpdateState;
+      if (now.kind === 'downloading' && now.version === offer.version) this.setState(offer);
     }
   }
 
@@ -104,9 +107,9 @@ export class Updater {
 }
 
 /** Release notes (HTML, Markdown or a list of entries) as plain lines. */
-export function notesToText(notes: string | readonly ReleaseNoteInfo[] | null | undefined | unknown): string {
+export function notesToText(notes: ReleaseNotes | unknown): string {
   let text: string;
-  if (Array.isArray(notes)) text = notes.map((n) => (typeof n?.note === 'string' ? n.note : '')).join('\n');
+  if (Array.isArray(notes)) text = notes.map((n: { note?: unknown } | null) => (typeof n?.note === 'string' ? n.note : '')).join('\n');
   else if (typeof notes === 'string') text = notes;
   else return '';
   text = text
