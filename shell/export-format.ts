@@ -14,6 +14,7 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 /** A base file name that is safe on every file system the shell runs on. */
 export function sanitizeFileName(name: unknown): string {
   if (typeof name !== 'string') return DEFAULT_FILE_NAME;
+  // eslint-disable-next-line no-control-regex -- control characters are what is replaced
   let out = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-').replace(/\s+/g, ' ').trim();
   out = [...out].slice(0, MAX_FILE_NAME).join('').trim();
   // Windows drops trailing dots and blanks, which could turn "con." into "con".

@@ -4,11 +4,9 @@ import type { AppUpdater, ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from
 
 type ReleaseNotes = UpdateInfo['releaseNotes'];
 
-export type UpdateState =
-  | { kind: 'idle' }
-  | { kind: 'available'; version: string; notes: string }
-  | { kind: 'downloading'; version: string; notes: string; percent: number }
-  | { kind: 'ready'; version: string; notes: string };
+import type { UpdateState } from '../schemas/shell.ts';
+
+export type { UpdateState };
 
 export interface UpdaterHooks {
   onState(state: UpdateState): void;
