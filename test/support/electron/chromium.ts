@@ -11,6 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { StandInWebContents, type RealPage } from './web-contents.ts';
+import { ipcMain } from './ipc-main.ts';
+import { protocol } from './protocol.ts';
+import { session } from './session.ts';
 
 export const APP_ORIGIN = 'app://tindaro';
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -267,4 +271,58 @@ export class ChromiumPage {
     this.gone = true;
     await this.page.close().catch(() => undefined);
   }
+}
+
+// --- the stand-in's windows on real pages ---
+
+
+/** From now on every new window of the stand-in is a real Chromium page. */
+export async function useRealPages(): Promise<ChromiumHost> {
+  const host = await ChromiumHost.shared((url, init) => protocol.request(url, init));
+  StandInWebContents.realPageFactory = async (contents, prefs): Promise<RealPage> => {
+    const ses = session.defaultSession;
+    const pageHost: PageHost = {
+      send: (channel, args) => ipcMain.fromPage(contents, channel, args),
+      invoke: (channel, args) => ipcMain.invokeFromPage(contents, channel, args),
+      displayMedia: (req) =>
+        new Promise((resolve) => {
+          const handler = ses.displayMediaHandler;
+          if (!handler) return resolve({ video: false, audio: false });
+          contents.mainFrame.url = req.url;
+          const request = {
+            frame: contents.mainFrame,
+            securityOrigin: APP_ORIGIN,
+            videoRequested: req.video,
+            audioRequested: req.audio,
+            userGesture: false,
+          } as unknown as Electron.DisplayMediaRequestHandlerHandlerRequest;
+          handler(request, (streams) => resolve({ video: !!streams.video, audio: streams.audio === 'loopback' }));
+        }),
+      permission: (permission, url) =>
+        new Promise((resolve) => {
+          const handler = ses.permissionRequestHandler;
+          if (!handler) return resolve(true);
+          handler(contents as unknown as Electron.WebContents, permission as never, resolve, {
+            requestingUrl: url,
+            isMainFrame: true,
+            mediaTypes: ['audio'],
+          } as unknown as Electron.PermissionRequest);
+        }),
+      windowOpen: (url) => contents.requestWindowOpen(url).action === 'allow',
+      willNavigate: (url) => {
+        let prevented = false;
+        contents.emit('will-navigate', { url, preventDefault: () => (prevented = true) }, url);
+        return !prevented;
+      },
+      crashed: () => contents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 }),
+    };
+    const page = await host.newPage(pageHost, { preload: prefs.preload, javascript: prefs.javascript });
+    return page as unknown as RealPage;
+  };
+  return host;
+}
+
+export async function stopRealPages(): Promise<void> {
+  StandInWebContents.realPageFactory = null;
+  await ChromiumHost.closeShared();
 }
