@@ -4,6 +4,7 @@
 // Libraries loaded at first use (document extraction) become their own chunks under
 // dist/chunks/, so start-up does not even parse them.
 import { build, type BuildOptions, type Metafile } from 'esbuild';
+import { build as viteBuild } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +52,32 @@ export async function buildServerBundle(outdir = DIST_DIR): Promise<Metafile> {
   return result.metafile!;
 }
 
+/** The pages' bridge scripts: CommonJS bundles that a sandboxed preload can run, needing only `electron`. */
+export const BRIDGE_BUNDLES = { bridge: 'shell/bridge.ts', 'capture-bridge': 'shell/capture-bridge.ts' } as const;
+
+export async function buildBridgeBundles(outdir = DIST_DIR): Promise<string[]> {
+  const files: string[] = [];
+  for (const [name, entry] of Object.entries(BRIDGE_BUNDLES)) {
+    await viteBuild({
+      configFile: false,
+      root: ROOT,
+      logLevel: 'warn',
+      build: {
+        outDir: outdir,
+        emptyOutDir: false,
+        target: 'chrome120',
+        minify: false,
+        sourcemap: false,
+        copyPublicDir: false,
+        lib: { entry: path.join(ROOT, entry), formats: ['cjs'], fileName: () => `${name}.cjs` },
+        rolldownOptions: { external: ['electron'] },
+      },
+    });
+    files.push(path.join(outdir, `${name}.cjs`));
+  }
+  return files;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = performance.now();
   const meta = await buildServerBundle();
@@ -58,4 +85,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     .filter(([file]) => file.endsWith('.mjs'))
     .reduce((sum, [, out]) => sum + out.bytes, 0);
   console.log(`${path.relative(ROOT, SERVER_BUNDLE)}: ${(bytes / 1024 / 1024).toFixed(1)} MB of code in ${(performance.now() - started).toFixed(0)} ms`);
+  for (const file of await buildBridgeBundles()) console.log(`${path.relative(ROOT, file)}: ${fs.statSync(file).size} bytes`);
 }
