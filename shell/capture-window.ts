@@ -2,7 +2,7 @@
 // back while the page loads, and re-creates the page when its process dies.
 import { BrowserWindow, desktopCapturer, session, webContents, type WebContents, type WebFrameMain } from 'electron';
 import type { CaptureCommand } from '../schemas/shell.ts';
-import { AppChannels as Channels } from './app-channels.ts';
+import { Channels } from './channels.ts';
 import { PAGE_ORIGIN, originOf, pageUrl } from './scheme.ts';
 
 /** What the pages may ask for: the microphone, writing the clipboard, full screen. */

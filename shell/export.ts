@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, shell, type IpcMainInvokeEvent } from 'electron';
-import type { MinutesExportResult } from '../schemas/shell.ts';
-import { AppChannels as Channels } from './app-channels.ts';
+import { MinutesExportRequest, type MinutesExportResult } from '../schemas/shell.ts';
+import { Channels } from './channels.ts';
+import { IpcRefusal } from './ipc.ts';
 import { markdownToText, minutesDocument } from './minutes-doc.ts';
 import { SHELL_NAME } from './tray.ts';
 import { MAX_RECIPIENTS, buildEml, mailtoLink, parseRecipients, sanitizeFileName } from './export-format.ts';
@@ -25,6 +26,7 @@ const DATA_URL_LIMIT = 1_500_000;
 export const exportTexts = {
   noMinutes: 'Não há ata para exportar.',
   noRecipient: 'Informe ao menos um destinatário válido.',
+  badRequest: 'Pedido de exportação inválido.',
 } as const;
 
 function cut(value: unknown, max: number): string | undefined {
@@ -80,8 +82,13 @@ export async function exportMinutes(
   folders: ExportFolders = defaultFolders,
 ): Promise<MinutesExportResult> {
   try {
-    const req = (request && typeof request === 'object' ? request : {}) as Partial<Record<'markdown' | 'fileName' | 'title' | 'action' | 'to' | 'subject' | 'intro', unknown>>;
-    if (typeof req.markdown !== 'string' || req.markdown.trim() === '') return { ok: false, error: exportTexts.noMinutes };
+    const parsed = MinutesExportRequest.safeParse(request);
+    if (!parsed.success) {
+      const markdown = (request as { markdown?: unknown } | null)?.markdown;
+      return { ok: false, error: typeof markdown === 'string' ? exportTexts.badRequest : exportTexts.noMinutes };
+    }
+    const req = parsed.data;
+    if (req.markdown.trim() === '') return { ok: false, error: exportTexts.noMinutes };
     const markdown = req.markdown.slice(0, MAX_MARKDOWN);
     const title = cut(req.title, MAX_TITLE) ?? DEFAULT_TITLE;
     const fileName = sanitizeFileName(req.fileName);
@@ -99,8 +106,7 @@ export async function exportMinutes(
       return { ok: true, path: chosen.filePath };
     }
 
-    const list = Array.isArray(req.to) ? req.to.filter((t): t is string => typeof t === 'string') : [];
-    const recipients = parseRecipients(list).valid.slice(0, MAX_RECIPIENTS);
+    const recipients = parseRecipients(req.to ?? []).valid.slice(0, MAX_RECIPIENTS);
     if (recipients.length === 0) return { ok: false, error: exportTexts.noRecipient };
     const subject = cut(req.subject, MAX_SUBJECT) ?? cut(title, MAX_SUBJECT)!;
     const pdfDir = path.join(folders.exportDir(), SHELL_NAME, MAIL_FOLDER);
@@ -118,8 +124,7 @@ export async function exportMinutes(
     // openPath answers an error text, empty on success.
     const failure = await shell.openPath(emlPath);
     if (!failure) return { ok: true, path: pdfPath, draft: DRAFT_FILE };
-    const rawIntro = typeof req.intro === 'string' ? req.intro : '';
-    await shell.openExternal(mailtoLink(recipients, subject, rawIntro, pdfPath));
+    await shell.openExternal(mailtoLink(recipients, subject, req.intro ?? '', pdfPath));
     shell.showItemInFolder(pdfPath);
     return { ok: true, path: pdfPath, draft: 'mailto' };
   } catch (err) {
@@ -132,7 +137,7 @@ export function registerExportHandler(
   folders: ExportFolders = defaultFolders,
 ): void {
   ipcMain.handle(Channels.exportMinutes, async (event, request: unknown) => {
-    if (!isTrustedSender(event)) return { ok: false, error: exportTexts.noMinutes };
+    if (!isTrustedSender(event)) throw new IpcRefusal(Channels.exportMinutes, 'remetente desconhecido');
     return exportMinutes(request, BrowserWindow.fromWebContents(event.sender), folders);
   });
 }

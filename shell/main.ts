@@ -7,7 +7,7 @@ import { detectLocale, isLocale } from '../pages/shared/i18n.ts';
 import { CaptureCoordinator } from './capture-coordinator.ts';
 import { CaptureWindow, installMediaHandlers } from './capture-window.ts';
 import { registerExportHandler } from './export.ts';
-import { registerAppHandlers } from './app-ipc.ts';
+import { registerIpcHandlers, trustedSender } from './ipc.ts';
 import { RotatingLog, serverLineSink, teeConsole } from './log.ts';
 import { createShellApi } from './server-api.ts';
 import { PrefStore, migrateOldData } from './prefs.ts';
@@ -134,8 +134,10 @@ export async function startApp(): Promise<Shell> {
 
   let updater: Updater | null = null;
   // The capture page reports ready over a channel: its handler must exist before the page loads.
-  const ipc = registerAppHandlers({
-    coordinator: coord,
+  registerIpcHandlers({
+    store,
+    prefs,
+    capture: coord,
     captureWindow,
     windows,
     tray,
@@ -146,7 +148,7 @@ export async function startApp(): Promise<Shell> {
     },
     quit,
   });
-  registerExportHandler(ipc.isTrustedSender);
+  registerExportHandler(trustedSender);
   installMediaHandlers(captureWindow);
   captureWindow.create();
 

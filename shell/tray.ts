@@ -2,7 +2,7 @@
 // same few actions while the user stays in the meeting program.
 import path from 'node:path';
 import { app, globalShortcut, Menu, nativeImage, Tray, type MenuItemConstructorOptions } from 'electron';
-import { AppChannels as Channels } from './app-channels.ts';
+import { Channels } from './channels.ts';
 import { shellText } from './texts.ts';
 import type { AppState } from './state.ts';
 import type { Preferences } from './prefs.ts';

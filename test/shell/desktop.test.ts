@@ -2,7 +2,6 @@
 // is the real program forked as the utility process, the relay is the double.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, globalShortcut } from 'electron';
 import { RelayDouble } from '../support/relay-double.ts';
@@ -13,8 +12,8 @@ import { forkedChildren } from '../support/electron/utility-process.ts';
 import type { StandInBrowserWindow } from '../support/electron/browser-window.ts';
 import type { StandInApp } from '../support/electron/app.ts';
 import type { Shell } from '../../shell/main.ts';
+import { desktopProgram } from '../support/desktop-program.ts';
 
-const PROGRAM = fileURLToPath(new URL('./fixtures/program', import.meta.url));
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'segredo123';
 
@@ -35,6 +34,7 @@ let userData: string;
 const order: string[] = [];
 
 beforeAll(async () => {
+  const program = await desktopProgram();
   host = await useRealPages();
   relay = await RelayDouble.start();
   relay.addUser(EMAIL, PASSWORD);
@@ -42,7 +42,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(userData, 'prefs.json'), JSON.stringify({ locale: 'xx-YY' }));
   Object.assign(process.env, fakeModelEnv(), {
     PARLORA_CLOUD_URL: relay.url,
-    PARLORA_PROGRAM_DIR: PROGRAM,
+    PARLORA_PROGRAM_DIR: program,
     STANDIN_PAGE_ORIGIN: host.origin,
   });
   app.setPath('userData', userData);

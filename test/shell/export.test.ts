@@ -6,9 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { simpleParser } from 'mailparser';
 import { dialog, protocol, shell } from 'electron';
 import { registerExportHandler } from '../../shell/export.ts';
-import { makeSenderCheck } from '../../shell/app-ipc.ts';
+import { trustedSender } from '../../shell/ipc.ts';
+import { desktopProgram } from '../support/desktop-program.ts';
 import { WindowManager } from '../../shell/windows.ts';
-import { CaptureWindow } from '../../shell/capture-window.ts';
 import { AppStateStore } from '../../shell/state.ts';
 import { PrefStore } from '../../shell/prefs.ts';
 import { serveAppScheme } from '../../shell/scheme.ts';
@@ -19,7 +19,7 @@ import type { StandInShell } from '../support/electron/shell.ts';
 import type { StandInDialog } from '../support/electron/dialog.ts';
 import type { Page } from 'playwright-core';
 
-const PROGRAM = fileURLToPath(new URL('./fixtures/program', import.meta.url));
+const RENDERER = fileURLToPath(new URL('./fixtures/renderer', import.meta.url));
 const standInShell = shell as unknown as StandInShell;
 const standInDialog = dialog as unknown as StandInDialog;
 
@@ -49,7 +49,8 @@ function pdfText(file: string): string {
 
 beforeAll(async () => {
   (protocol as unknown as StandInProtocol).reset();
-  serveAppScheme(path.join(PROGRAM, 'renderer'));
+  serveAppScheme(RENDERER);
+  const program = await desktopProgram();
   await useRealPages();
   dir = makeTmpDir('parlora-export-');
   docs = path.join(dir.dir, 'Documentos');
@@ -57,9 +58,9 @@ beforeAll(async () => {
   fs.mkdirSync(docs);
   fs.mkdirSync(temp);
   const store = new AppStateStore();
-  const windows = new WindowManager(path.join(PROGRAM, 'bridge.cjs'), store, new PrefStore(path.join(dir.dir, 'prefs.json')));
+  const windows = new WindowManager(path.join(program, 'bridge.cjs'), store, new PrefStore(path.join(dir.dir, 'prefs.json')));
   const settings = windows.getSettings();
-  registerExportHandler(makeSenderCheck(windows, new CaptureWindow('')), { exportDir: () => docs, tempDir: () => temp });
+  registerExportHandler(trustedSender, { exportDir: () => docs, tempDir: () => temp });
   page = (await (settings.webContents as unknown as { real: Promise<ChromiumPage> }).real).page;
   await page.waitForURL('**/settings/index.html');
   await page.waitForFunction(() => document.readyState === 'complete');

@@ -12,8 +12,10 @@ import { display, type StandInScreen } from '../support/electron/screen.ts';
 import { StandInBrowserWindow } from '../support/electron/browser-window.ts';
 import type { StandInProtocol } from '../support/electron/protocol.ts';
 import { stopRealPages, useRealPages, type ChromiumPage } from '../support/electron/chromium.ts';
+import { desktopProgram } from '../support/desktop-program.ts';
 
-const PROGRAM = fileURLToPath(new URL('./fixtures/program', import.meta.url));
+const RENDERER = fileURLToPath(new URL('./fixtures/renderer', import.meta.url));
+const BRIDGE = fileURLToPath(new URL('./fixtures/none.cjs', import.meta.url));
 const standInScreen = screen as unknown as StandInScreen;
 
 function area(x: number, y: number, width: number, height: number) {
@@ -67,7 +69,7 @@ describe('WindowManager on stand-in windows', () => {
     standInScreen.setCursor({ x: 10, y: 10 });
     store = new AppStateStore();
     prefs = new PrefStore(path.join(dir.dir, 'prefs.json'));
-    wm = new WindowManager(path.join(PROGRAM, 'bridge.cjs'), store, prefs, false);
+    wm = new WindowManager(BRIDGE, store, prefs, false);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -193,12 +195,13 @@ describe('WindowManager on Chromium pages', () => {
 
   beforeAll(async () => {
     (protocol as unknown as StandInProtocol).reset();
-    serveAppScheme(path.join(PROGRAM, 'renderer'));
+    serveAppScheme(RENDERER);
+    const program = await desktopProgram();
     await useRealPages();
     dir = makeTmpDir('parlora-windows-real-');
     standInScreen.setDisplays([display(1, area(0, 0, 1920, 1080), area(0, 0, 1920, 1040))]);
     store = new AppStateStore();
-    wm = new WindowManager(path.join(PROGRAM, 'bridge.cjs'), store, new PrefStore(path.join(dir.dir, 'prefs.json')), false);
+    wm = new WindowManager(path.join(program, 'bridge.cjs'), store, new PrefStore(path.join(dir.dir, 'prefs.json')), false);
   }, 30_000);
   afterAll(async () => {
     await stopRealPages();
