@@ -41,7 +41,7 @@ beforeAll(async () => {
   standIn.setPath('appData', path.join(userData, 'appdata'));
 
   // The order of what start-up does, as the runtime sees it.
-  ipcMain.on('newListener', (name: string | symbol) => {
+  (ipcMain as unknown as NodeJS.EventEmitter).on('newListener', (name: string | symbol) => {
     if (name === 'tn:capture:ready') timeline.push('capture handler');
   });
   const proto = StandInBrowserWindow.prototype;
