@@ -23,15 +23,19 @@ declare const __CLOUD_BASE_URL__: string | undefined;
 
 export const FALLBACK_API_URL = 'http://127.0.0.1:4317';
 
-/** The relay's base URL: fixed at build time; the environment may name it for a run from source. */
+// A run from source may name the relay and the program folder in its
+// environment; an installed build uses only what it was built with.
+const fromEnv = (name: string): string => (app.isPackaged ? '' : (process.env[name] ?? ''));
+
+/** The relay's base URL, fixed at build time. */
 export function cloudBaseUrl(): string {
   const built = typeof __CLOUD_BASE_URL__ === 'string' ? __CLOUD_BASE_URL__ : '';
-  return process.env.PARLORA_CLOUD_URL || built;
+  return built || fromEnv('PARLORA_CLOUD_URL');
 }
 
 /** The folder of the main script: it holds `renderer`, the bridge scripts and the server program. */
 export function programDir(): string {
-  return process.env.PARLORA_PROGRAM_DIR || path.dirname(fileURLToPath(import.meta.url));
+  return fromEnv('PARLORA_PROGRAM_DIR') || path.dirname(fileURLToPath(import.meta.url));
 }
 
 // Where an earlier installation kept the same files.

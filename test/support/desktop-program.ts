@@ -14,14 +14,14 @@ const SERVER_ENTRY = pathToFileURL(fileURLToPath(new URL('./electron/server-entr
 
 let built: Promise<string> | null = null;
 
-/** The program folder (built once per test process); its parent holds `assets`. */
-export function desktopProgram(): Promise<string> {
+/** The program folder (built once per process); its parent holds `assets`. The test pages unless another page folder is given. */
+export function desktopProgram(renderer = path.join(FIXTURES, 'renderer')): Promise<string> {
   built ??= (async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-program-'));
     const dir = path.join(root, 'app');
     fs.mkdirSync(dir);
     await buildBridgeBundles(dir);
-    fs.cpSync(path.join(FIXTURES, 'renderer'), path.join(dir, 'renderer'), { recursive: true });
+    fs.cpSync(renderer, path.join(dir, 'renderer'), { recursive: true });
     fs.cpSync(path.join(FIXTURES, 'assets'), path.join(root, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dir, SERVER_PROGRAM), `import ${JSON.stringify(SERVER_ENTRY)};\n`);
     process.once('exit', () => fs.rmSync(root, { recursive: true, force: true }));
