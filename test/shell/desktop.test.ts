@@ -11,7 +11,9 @@ import { useRealPages, stopRealPages, type ChromiumHost } from '../support/elect
 import { forkedChildren } from '../support/electron/utility-process.ts';
 import type { StandInBrowserWindow } from '../support/electron/browser-window.ts';
 import type { StandInApp } from '../support/electron/app.ts';
+import type { StandInGlobalShortcut } from '../support/electron/global-shortcut.ts';
 import type { Shell } from '../../shell/main.ts';
+import { shellTexts } from '../../shell/texts.ts';
 import { desktopProgram } from '../support/desktop-program.ts';
 
 const EMAIL = 'ana@example.com';
@@ -50,7 +52,7 @@ beforeAll(async () => {
   app.setPath('documents', path.join(userData, 'docs'));
   (app as unknown as StandInApp).setLocale('de-AT');
   // A program elsewhere already holds this shortcut.
-  (globalShortcut as unknown as { heldElsewhere?: Set<string> }).heldElsewhere?.add('Control+Alt+C');
+  (globalShortcut as unknown as StandInGlobalShortcut).heldElsewhere.add('Control+Alt+C');
   const mod = await import('../../shell/main.ts');
   (app as unknown as StandInApp).fireReady();
   shell = await until(() => mod.currentShell(), 'start-up');
@@ -73,6 +75,11 @@ describe('desktop application on the stand-in', () => {
     expect(shell.windows.panel).toBeNull();
     expect(shell.windows.settings?.webContents.getURL()).toBe('app://tindaro/settings/index.html#account');
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'prefs.json'), 'utf8')).locale).toBe('xx-YY');
+    // The system's language (de-AT) decides.
+    expect(shell.windows.settings!.getTitle()).toBe(shellTexts.de.settingsTitle);
+    const log = fs.readFileSync(path.join(userData, 'logs', 'shell.log'), 'utf8');
+    expect(log).toContain('[app] atalhos não registrados: Control+Alt+C');
+    expect(globalShortcut.isRegistered('Control+Alt+D')).toBe(true);
     for (const w of [shell.windows.bubble, shell.windows.settings, shell.captureWindow.win] as unknown as StandInBrowserWindow[])
       expect(w.contentProtection || w === (shell.captureWindow.win as unknown)).toBe(true);
     expect(shell.store.state.update).toEqual({ kind: 'idle' });
