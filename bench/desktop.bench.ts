@@ -7,6 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 
 const RUNS = 3;
 const GOAL = 1.5;
@@ -38,13 +39,17 @@ function chromiumMb(): number {
   const below = new Set([process.pid]);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const r of rows) if (below.has(r.ppid) && !below.has(r.pid)) (below.add(r.pid), (grew = true));
+    for (const r of rows) {
+      if (below.has(r.ppid) && !below.has(r.pid)) {
+        below.add(r.pid);
+        grew = true;
+      }
+    }
   }
   return rows.filter((r) => below.has(r.pid) && /chrom/.test(r.comm)).reduce((sum, r) => sum + rssMb(r.pid), 0);
 }
 
 async function oneRun(kind: string): Promise<void> {
-  await import('../test/support/electron/register.ts');
   const { prepareDesktop, until } = await import('../test/support/desktop-run.ts');
   const prep = await prepareDesktop();
   if (kind === 'floor') {
@@ -69,7 +74,7 @@ async function oneRun(kind: string): Promise<void> {
   const started = performance.now();
   const run = await prep.launch();
   const { shell } = run;
-  type Real = { real: Promise<{ page: import('playwright-core').Page }> };
+  type Real = { real: Promise<{ page: Page }> };
   const bubble = await until(() => shell.windows.bubble, 'bubble');
   const page = (await (bubble.webContents as unknown as Real).real).page;
   await until(() => shell.store.state.server.kind === 'running', 'server', 60_000);
@@ -89,7 +94,7 @@ else {
   const results: Record<string, Record<string, number>[]> = { floor: [], desktop: [] };
   for (let i = 0; i < RUNS; i++) {
     for (const kind of ['floor', 'desktop']) {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', self, kind], { cwd: root, encoding: 'utf8', env: process.env, timeout: 120_000 });
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '--import', path.join(root, 'test/support/electron/register.mjs'), self, kind], { cwd: root, encoding: 'utf8', env: process.env, timeout: 120_000 });
       const line = child.stdout.split('\n').reverse().find((l) => l.startsWith('{"ms"'));
       if (!line) {
         console.error(child.stderr.slice(-2000));

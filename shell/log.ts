@@ -11,6 +11,11 @@ export const SERVER_LINE_PREFIX = '[server] ';
 
 const isoNow = () => new Date().toISOString();
 
+/** The shell's log file in the user-data folder (also handed to the server as TINDARO_LOG_FILE). */
+export function shellLogPath(userDataDir: string): string {
+  return path.join(userDataDir, 'logs', 'parlora.log');
+}
+
 export class RotatingLog {
   constructor(
     readonly path: string,

@@ -10,6 +10,10 @@ import { isLocale, type Locale } from '../pages/shared/i18n.ts';
 
 export const PREFS_FILE = 'prefs.json';
 
+export function prefsPath(userDataDir: string): string {
+  return path.join(userDataDir, PREFS_FILE);
+}
+
 export interface Bounds {
   x: number;
   y: number;
@@ -108,6 +112,11 @@ export function writeFileAtomic(file: string, text: string): void {
 }
 
 // --- data of an earlier installation ---
+
+/** Where an earlier installation kept its files: a folder of its own under the runtime's application-data folder. */
+export function oldDataDir(appDataDir: string): string {
+  return path.join(appDataDir, 'Tindaro');
+}
 
 /** In the order they are carried over; `keys.json` is only carried, nothing reads it. */
 export const MIGRATED_ENTRIES = ['data', 'keys.json', PREFS_FILE] as const;

@@ -244,9 +244,9 @@ describe('installMediaHandlers', () => {
     expect(await displayMedia(capture.mainFrame)).toEqual({});
     capture.setFrameUrl('app://tindaro/capture/index.html');
     expect(await displayMedia(null)).toEqual({});
-    (desktopCapturer as unknown as StandInDesktopCapturer).screens = 0;
+    (desktopCapturer as unknown as StandInDesktopCapturer).sources = [];
     expect(await displayMedia(capture.mainFrame)).toEqual({});
-    (desktopCapturer as unknown as StandInDesktopCapturer).screens = 1;
+    (desktopCapturer as unknown as StandInDesktopCapturer).reset();
   });
 
   it.each([

@@ -1,10 +1,12 @@
 // The supervisor against the real server program (and the relay double), forked
 // through the runtime's utility process as the shell does.
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerState } from '../../schemas/shell.ts';
+import { RotatingLog, SERVER_LINE_PREFIX, serverLineSink } from '../../shell/log.ts';
 import { PrefStore } from '../../shell/prefs.ts';
 import { AppStateStore } from '../../shell/state.ts';
 import { forkServer, onServerState, probePort, ServerSupervisor, type ProbeResult } from '../../shell/supervisor.ts';
@@ -70,6 +72,7 @@ function harness(opts: {
   program?: string;
   env?: () => Record<string, string>;
   onState?: (s: ServerState) => void;
+  sink?: (line: string) => void;
 }): Harness {
   const states: ServerState[] = [];
   const probes: number[] = [];
@@ -84,7 +87,7 @@ function harness(opts: {
       return probePort(port);
     },
     getEnv: opts.env ?? (() => ({ PARLORA_CLOUD_URL: relay.url, TINDARO_LOG_FILE: path.join(tmp.dir, 'shell.log'), ...fakeModelEnv() })),
-    spawn: (port, env) => forkServer(opts.program ?? programDir, dataDir, port, env, () => undefined),
+    spawn: (port, env) => forkServer(opts.program ?? programDir, dataDir, port, env, opts.sink ?? (() => undefined)),
     onState: (s) => {
       states.push(s);
       opts.onState?.(s);
@@ -149,10 +152,13 @@ describe('port probe', () => {
   });
 });
 
-describe('server supervisor', () => {
-  it('starts on a free preferred port, and stop sends stop and the server exits 0', async () => {
+// Several real server starts per test: room for a loaded machine.
+describe('server supervisor', { timeout: 60_000 }, () => {
+  it('starts on a free preferred port, logs its output as whole lines, and stop sends stop and the server exits 0', async () => {
     const preferred = await freePort();
-    const h = harness({ preferredPort: preferred });
+    const log = new RotatingLog(path.join(tmp.dir, 'logs', 'first.log'), undefined, undefined, () => 'T');
+    const shown: string[] = [];
+    const h = harness({ preferredPort: preferred, sink: serverLineSink(log, (t) => shown.push(t)) });
     await h.sup.start();
     expect(h.states).toEqual([{ kind: 'starting' }, { kind: 'running', url: `http://127.0.0.1:${preferred}` }]);
     expect(h.sup.url).toBe(`http://127.0.0.1:${preferred}`);
@@ -166,6 +172,15 @@ describe('server supervisor', () => {
     await settle();
     expect(h.states).toHaveLength(2);
     expect(h.forks()).toBe(1);
+    // The server's structured lines arrive whole, each behind the prefix.
+    const lines = fs.readFileSync(log.path, 'utf8').trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThan(1);
+    for (const line of lines) {
+      expect(line.startsWith(`T ${SERVER_LINE_PREFIX}`)).toBe(true);
+      expect(() => JSON.parse(line.slice(`T ${SERVER_LINE_PREFIX}`.length))).not.toThrow();
+    }
+    expect(lines.some((l) => l.includes('/api/status'))).toBe(true);
+    expect(shown).toHaveLength(lines.length);
   });
 
   it('moves off a preferred port held by another program, saves the port, and uses it next time', async () => {

@@ -1,17 +1,18 @@
-// The runtime's `desktopCapturer`: the screens that can be shared. One screen
-// unless a test takes them away.
+// The runtime's `desktopCapturer`: the screens and windows a capture may use.
+// A test sets the sources (one screen by default, none to play a machine without one).
 export class StandInDesktopCapturer {
-  screens = 1;
+  sources: Pick<Electron.DesktopCapturerSource, 'id' | 'name' | 'display_id'>[] = [{ id: 'screen:0:0', name: 'Entire screen', display_id: '1' }];
+  readonly requests: Electron.SourcesOptions[] = [];
 
   async getSources(options: Electron.SourcesOptions): Promise<Electron.DesktopCapturerSource[]> {
-    if (!options.types.includes('screen')) return [];
-    return Array.from({ length: this.screens }, (_, i) => ({
-      id: `screen:${i}:0`,
-      name: `Screen ${i + 1}`,
-      display_id: String(i + 1),
-      appIcon: null,
-      thumbnail: null,
-    })) as unknown as Electron.DesktopCapturerSource[];
+    this.requests.push(options);
+    const wanted = options.types;
+    return this.sources.filter((s) => wanted.some((t) => s.id.startsWith(`${t}:`))) as Electron.DesktopCapturerSource[];
+  }
+
+  reset(): void {
+    this.sources = [{ id: 'screen:0:0', name: 'Entire screen', display_id: '1' }];
+    this.requests.length = 0;
   }
 }
 

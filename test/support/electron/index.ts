@@ -18,9 +18,9 @@ import { Tray } from './tray.ts';
 import { Menu, MenuItem } from './menu.ts';
 import { nativeImage } from './native-image.ts';
 import { globalShortcut } from './global-shortcut.ts';
+import { nativeTheme } from './native-theme.ts';
 import { desktopCapturer } from './desktop-capturer.ts';
 import { webContents } from './web-contents.ts';
-import { nativeTheme } from './native-theme.ts';
 
 export {
   app,
@@ -40,9 +40,9 @@ export {
   MenuItem,
   nativeImage,
   globalShortcut,
+  nativeTheme,
   desktopCapturer,
   webContents,
-  nativeTheme,
 };
 
 export default {
@@ -63,7 +63,7 @@ export default {
   MenuItem,
   nativeImage,
   globalShortcut,
+  nativeTheme,
   desktopCapturer,
   webContents,
-  nativeTheme,
 };

@@ -1,7 +1,9 @@
-// Module resolve hook: `electron` is the stand-in.
+// Outside Vitest (benchmarks, scripts): `node --import tsx --import ./test/support/electron/register.mjs`
+// makes `electron` resolve to the stand-in, as the Vitest alias does for tests.
 const standIn = new URL('./index.ts', import.meta.url).href;
 
 export async function resolve(specifier, context, next) {
-  if (specifier === 'electron') return { url: standIn, shortCircuit: true, format: 'module' };
+  // Through the rest of the chain, so that the TypeScript loader takes the stand-in as its own.
+  if (specifier === 'electron') return next(standIn, context);
   return next(specifier, context);
 }
