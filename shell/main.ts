@@ -16,7 +16,7 @@ import { AppStateStore } from './state.ts';
 import { PREFERRED_PORT, ServerSupervisor, forkServer, onServerState, probePort } from './supervisor.ts';
 import { setShellLocale, shellText } from './texts.ts';
 import { TrayHolder, createTray, registerShortcuts } from './tray.ts';
-import { UPDATE_CHECK_MS, Updater, updateFeedUrl } from './updater.ts';
+import { startUpdater, type FeedComponent, type Updater } from './updater.ts';
 import { WindowManager } from './windows.ts';
 
 declare const __CLOUD_BASE_URL__: string | undefined;
@@ -60,24 +60,9 @@ export function currentShell(): Shell | null {
   return running;
 }
 
-async function startUpdater(windows: WindowManager, store: AppStateStore): Promise<Updater | null> {
-  if (!app.isPackaged) return null;
-  try {
-    const { autoUpdater } = await import('electron-updater');
-    if (!autoUpdater) throw new Error('no update component');
-    autoUpdater.setFeedURL({ provider: 'generic', url: updateFeedUrl(cloudBaseUrl()) });
-    const updater = new Updater(autoUpdater, {
-      onState: (update) => store.set({ update }),
-      beforeInstall: () => windows.setQuitting(),
-      log: (text) => console.warn(text),
-    });
-    void updater.check();
-    setInterval(() => void updater.check(), UPDATE_CHECK_MS).unref();
-    return updater;
-  } catch (err) {
-    console.warn(`[app] sem atualizações: ${err instanceof Error ? err.message : String(err)}`);
-    return null;
-  }
+async function loadUpdateComponent(): Promise<FeedComponent> {
+  const { autoUpdater } = await import('electron-updater');
+  return autoUpdater;
 }
 
 export async function startApp(): Promise<Shell> {
@@ -156,7 +141,12 @@ export async function startApp(): Promise<Shell> {
   installMediaHandlers(captureWindow);
   captureWindow.create();
 
-  updater = await startUpdater(windows, store);
+  updater = await startUpdater({
+    packaged: app.isPackaged,
+    feedBase: cloudBaseUrl(),
+    load: loadUpdateComponent,
+    hooks: { onState: (update) => store.set({ update }), beforeInstall: () => windows.setQuitting(), log: (text) => console.warn(text) },
+  });
 
   app.on('before-quit', () => {
     windows.setQuitting();
