@@ -8,9 +8,9 @@ import { CaptureCoordinator } from './capture-coordinator.ts';
 import { CaptureWindow, installMediaHandlers } from './capture-window.ts';
 import { registerExportHandler } from './export.ts';
 import { registerIpcHandlers, trustedSender } from './ipc.ts';
-import { RotatingLog, serverLineSink, teeConsole } from './log.ts';
+import { RotatingLog, serverLineSink, shellLogPath, teeConsole } from './log.ts';
 import { createShellApi } from './server-api.ts';
-import { PrefStore, migrateOldData } from './prefs.ts';
+import { PrefStore, migrateOldData, oldDataDir, prefsPath } from './prefs.ts';
 import { registerAppScheme, serveAppScheme } from './scheme.ts';
 import { AppStateStore } from './state.ts';
 import { PREFERRED_PORT, ServerSupervisor, forkServer, onServerState, probePort } from './supervisor.ts';
@@ -36,11 +36,6 @@ export function cloudBaseUrl(): string {
 /** The folder of the main script: it holds `renderer`, the bridge scripts and the server program. */
 export function programDir(): string {
   return fromEnv('PARLORA_PROGRAM_DIR') || path.dirname(fileURLToPath(import.meta.url));
-}
-
-// Where an earlier installation kept the same files.
-function oldDataDir(): string {
-  return path.join(app.getPath('appData'), 'tindaro');
 }
 
 export interface Shell {
@@ -71,17 +66,17 @@ export async function startApp(): Promise<Shell> {
 
   serveAppScheme(path.join(dir, 'renderer'));
 
-  const log = new RotatingLog(path.join(userData, 'logs', 'shell.log'));
+  const log = new RotatingLog(shellLogPath(userData));
   teeConsole(log);
   console.log(`[app] Parlora ${app.getVersion()}`);
 
   try {
-    if (migrateOldData(oldDataDir(), userData)) console.log('[app] dados da instalação anterior copiados');
+    if (migrateOldData(oldDataDir(app.getPath('appData')), userData)) console.log('[app] dados da instalação anterior copiados');
   } catch (err) {
     console.error('[app] cópia dos dados anteriores falhou', err);
   }
 
-  const prefs = new PrefStore(path.join(userData, 'prefs.json'));
+  const prefs = new PrefStore(prefsPath(userData));
   const saved = prefs.get('locale');
   const locale = isLocale(saved) ? saved : detectLocale(app.getLocale());
   setShellLocale(locale);

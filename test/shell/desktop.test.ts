@@ -77,7 +77,7 @@ describe('desktop application on the stand-in', () => {
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'prefs.json'), 'utf8')).locale).toBe('xx-YY');
     // The system's language (de-AT) decides.
     expect(shell.windows.settings!.getTitle()).toBe(shellTexts.de.settingsTitle);
-    const log = fs.readFileSync(path.join(userData, 'logs', 'shell.log'), 'utf8');
+    const log = fs.readFileSync(path.join(userData, 'logs', 'parlora.log'), 'utf8');
     expect(log).toContain('[app] atalhos não registrados: Control+Alt+C');
     expect(globalShortcut.isRegistered('Control+Alt+D')).toBe(true);
     for (const w of [shell.windows.bubble, shell.windows.settings, shell.captureWindow.win] as unknown as StandInBrowserWindow[])
