@@ -84,6 +84,29 @@ export async function buildPages(outDir = RENDERER_DIR): Promise<void> {
   await viteBuild(pagesConfig({ outDir }));
 }
 
+export const MAIN_BUNDLE = path.join(DIST_DIR, 'main.mjs');
+
+/** The shell's main script: one ES module beside the pages, bridges and server; the relay's address is fixed here. */
+export async function buildMainBundle(outdir = DIST_DIR, cloudBaseUrl = process.env.PARLORA_CLOUD_URL ?? ''): Promise<string> {
+  if (!cloudBaseUrl) console.warn('warning: PARLORA_CLOUD_URL is not set; the built shell has no relay address');
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: { main: path.join(ROOT, 'shell', 'main.ts') },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron', 'electron-updater'],
+    banner: { js: REQUIRE_SHIM },
+    define: { __CLOUD_BASE_URL__: JSON.stringify(cloudBaseUrl) },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  return path.join(outdir, 'main.mjs');
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = performance.now();
   const meta = await buildServerBundle();
@@ -91,6 +114,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     .filter(([file]) => file.endsWith('.mjs'))
     .reduce((sum, [, out]) => sum + out.bytes, 0);
   console.log(`${path.relative(ROOT, SERVER_BUNDLE)}: ${(bytes / 1024 / 1024).toFixed(1)} MB of code in ${(performance.now() - started).toFixed(0)} ms`);
+  console.log(`${path.relative(ROOT, await buildMainBundle())}: shell main script`);
   for (const file of await buildBridgeBundles()) console.log(`${path.relative(ROOT, file)}: ${fs.statSync(file).size} bytes`);
   const pagesStarted = performance.now();
   await buildPages();

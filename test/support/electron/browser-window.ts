@@ -50,6 +50,8 @@ export class StandInBrowserWindow extends EventEmitter {
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
     this.webContents.backgroundThrottling = options.webPreferences?.backgroundThrottling ?? true;
     all.push(this);
+    this.webContents.attach(options.webPreferences ?? {});
+    void this.webContents.real?.then((page) => page.setSize(this.bounds.width, this.bounds.height)).catch(() => undefined);
   }
 
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
@@ -114,7 +116,10 @@ export class StandInBrowserWindow extends EventEmitter {
     const before = this.bounds;
     this.bounds = { ...before, ...bounds };
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) {
+      void this.webContents.real?.then((page) => page.setSize(this.bounds.width, this.bounds.height)).catch(() => undefined);
+      this.emit('resize');
+    }
   }
 
   setAlwaysOnTop(flag: boolean, level?: string): void {

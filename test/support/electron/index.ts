@@ -20,6 +20,7 @@ import { nativeImage } from './native-image.ts';
 import { globalShortcut } from './global-shortcut.ts';
 import { nativeTheme } from './native-theme.ts';
 import { desktopCapturer } from './desktop-capturer.ts';
+import { webContents } from './web-contents.ts';
 
 export {
   app,
@@ -41,6 +42,7 @@ export {
   globalShortcut,
   nativeTheme,
   desktopCapturer,
+  webContents,
 };
 
 export default {
@@ -63,4 +65,5 @@ export default {
   globalShortcut,
   nativeTheme,
   desktopCapturer,
+  webContents,
 };

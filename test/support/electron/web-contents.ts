@@ -14,7 +14,19 @@ export interface SentMessage {
   args: unknown[];
 }
 
+/** A real page behind the contents (a Chromium page; see chromium.ts). */
+export interface RealPage extends PageEndpoint {
+  load(url: string): Promise<void>;
+  pdf(options: Electron.PrintToPDFOptions): Promise<Buffer>;
+  crash(): Promise<void>;
+  close(): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
+}
+
+export type RealPageFactory = (contents: StandInWebContents, prefs: Electron.WebPreferences) => Promise<RealPage>;
+
 let nextId = 1;
+const allContents: StandInWebContents[] = [];
 
 export class StandInWebContents extends EventEmitter {
   readonly id = nextId++;
@@ -27,6 +39,29 @@ export class StandInWebContents extends EventEmitter {
   private url = '';
   private windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   backgroundThrottling = true;
+  /** Set by `useRealPages`: every new window's contents gets a real page. */
+  static realPageFactory: RealPageFactory | null = null;
+  real: Promise<RealPage> | null = null;
+  webPreferences: Electron.WebPreferences = {};
+
+  constructor() {
+    super();
+    allContents.push(this);
+  }
+
+  /** Called by the window: a real page when a factory is set. */
+  attach(prefs: Electron.WebPreferences): void {
+    this.webPreferences = prefs;
+    const factory = StandInWebContents.realPageFactory;
+    if (!factory) return;
+    this.real = factory(this, prefs);
+    this.real.then((page) => (this.page = page)).catch(() => undefined);
+  }
+
+  async printToPDF(options: Electron.PrintToPDFOptions): Promise<Buffer> {
+    if (!this.real) throw new Error('printToPDF needs a real page');
+    return (await this.real).pdf(options);
+  }
 
   getURL(): string {
     return this.url;
@@ -37,6 +72,14 @@ export class StandInWebContents extends EventEmitter {
     this.url = url;
     this.mainFrame.url = url;
     this.emit('did-start-loading');
+    if (this.real) {
+      try {
+        await (await this.real).load(url);
+      } catch (err) {
+        this.emit('did-fail-load', {}, -2, String(err), url, true);
+        throw err;
+      }
+    }
     this.emit('did-navigate', {}, url);
     this.emit('dom-ready');
     this.emit('did-finish-load');
@@ -76,6 +119,7 @@ export class StandInWebContents extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    void this.real?.then((page) => page.close()).catch(() => undefined);
     this.emit('destroyed');
   }
 
@@ -94,6 +138,11 @@ export class StandInWebContents extends EventEmitter {
 
   /** The page's process ends abnormally. */
   crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    // A real page really crashes; its process-gone notice follows from Chromium.
+    if (this.real && reason === 'crashed') {
+      void this.real.then((page) => page.crash());
+      return;
+    }
     this.emit('render-process-gone', {}, { reason, exitCode: 1 });
   }
 
@@ -106,3 +155,16 @@ export class StandInWebContents extends EventEmitter {
 export const _webContentsShape: Pick<Electron.WebContents, 'getURL' | 'loadURL' | 'send' | 'setWindowOpenHandler' | 'isDestroyed' | 'id'> =
   new StandInWebContents();
 
+
+/** The runtime's `webContents` module: finding contents by frame or id. */
+export const webContents = {
+  getAllWebContents(): StandInWebContents[] {
+    return allContents.filter((c) => !c.isDestroyed());
+  },
+  fromId(id: number): StandInWebContents | undefined {
+    return allContents.find((c) => c.id === id && !c.isDestroyed());
+  },
+  fromFrame(frame: unknown): StandInWebContents | undefined {
+    return allContents.find((c) => c.mainFrame === frame && !c.isDestroyed());
+  },
+};
