@@ -7,6 +7,8 @@ import { wsDoubleCommands } from './test/pages/support/ws-double.ts';
 
 // Page tests (*.browser.test.ts[x]) run in real headless Chromium; everything else on Node.
 const BROWSER_TESTS = 'test/**/*.browser.test.{ts,tsx}';
+// These run the real main script, whose server prefers the fixed port: one file at a time.
+const DESKTOP_TESTS = ['test/shell/desktop.test.ts', 'test/shell/startup.test.ts', 'test/shell/startup-signed-in.test.ts'];
 
 export default defineConfig({
   resolve: {
@@ -23,10 +25,14 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
-          exclude: [BROWSER_TESTS],
+          exclude: [BROWSER_TESTS, ...DESKTOP_TESTS],
           environment: 'node',
           pool: 'forks',
         },
+      },
+      {
+        extends: true,
+        test: { name: 'desktop', include: DESKTOP_TESTS, environment: 'node', pool: 'forks', fileParallelism: false },
       },
       {
         extends: true,

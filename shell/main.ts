@@ -9,7 +9,7 @@ import { CaptureWindow, installMediaHandlers } from './capture-window.ts';
 import { registerExportHandler } from './export.ts';
 import { registerIpcHandlers, trustedSender } from './ipc.ts';
 import { RotatingLog, serverLineSink, shellLogPath, teeConsole } from './log.ts';
-import { createShellApi } from './server-api.ts';
+import { createApiClient } from '../pages/shared/api.ts';
 import { PrefStore, migrateOldData, oldDataDir, prefsPath } from './prefs.ts';
 import { registerAppScheme, serveAppScheme } from './scheme.ts';
 import { AppStateStore } from './state.ts';
@@ -95,7 +95,7 @@ export async function startApp(): Promise<Shell> {
       onServerState(state, { store, prefs, capture: { fail: (text) => coordinator?.fail(text) ?? Promise.resolve() } }),
   });
 
-  const api = createShellApi(() => supervisor.url ?? FALLBACK_API_URL);
+  const api = createApiClient(async () => supervisor.url ?? FALLBACK_API_URL);
   const bridge = path.join(dir, 'bridge.cjs');
   const captureWindow = new CaptureWindow(path.join(dir, 'capture-bridge.cjs'));
   const windows = new WindowManager(bridge, store, prefs, false);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { desktopCapturer, session } from 'electron';
 import { CaptureCoordinator } from '../../shell/capture-coordinator.ts';
 import { CaptureWindow, installMediaHandlers, mergePendingCommand } from '../../shell/capture-window.ts';
-import { createShellApi, type ShellApi } from '../../shell/server-api.ts';
+import { createApiClient, offlineMessage } from '../../pages/shared/api.ts';
+import type { CaptureApi } from '../../shell/capture-coordinator.ts';
 import { AppStateStore } from '../../shell/state.ts';
 import { setShellLocale, shellText } from '../../shell/texts.ts';
 import { RelayDouble } from '../support/relay-double.ts';
@@ -28,9 +29,9 @@ afterAll(async () => {
 
 /** The real client, with every call kept. */
 function recordingApi(base: () => string) {
-  const real = createShellApi(base);
+  const real = createApiClient(async () => base());
   const calls: string[] = [];
-  const api: ShellApi = {
+  const api: CaptureApi = {
     createSession: async (profileId) => {
       calls.push(`create ${profileId ?? '-'}`);
       return real.createSession(profileId);
@@ -39,7 +40,6 @@ function recordingApi(base: () => string) {
       calls.push(`delete ${id}`);
       return real.deleteSession(id);
     },
-    account: () => real.account(),
   };
   return { api, calls };
 }
@@ -114,7 +114,7 @@ describe('CaptureCoordinator with the real server', () => {
     down.store.set({ activeProfileId: 'p1' });
     await down.coordinator.start();
     expect(down.calls).toEqual(['create p1']);
-    expect(down.store.state.captureError).toBe(shellText('cannotStart', { msg: 'Servidor do Parlora fora do ar em http://127.0.0.1:9.' }));
+    expect(down.store.state.captureError).toBe(shellText('cannotStart', { msg: offlineMessage('http://127.0.0.1:9') }));
   });
 
   it('a profile the server knows is used as it is', async () => {
