@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { AccountState } from '../../pages/shared/api.ts';
-import { createDesktopBridge, type ServerStatus, type UpdateState } from '../../pages/shared/bridge.ts';
+import { createDesktopBridge, type ServerStatus, type StateSnapshot, type UpdateState } from '../../pages/shared/bridge.ts';
 import { BridgeProvider } from '../../pages/shared/bridge-context.tsx';
 import { LOCALE_KEY } from '../../pages/shared/locale.tsx';
 import { LiveQuestion, pickLiveQuestion, tailCut, type LiveLine } from '../../pages/shared/LiveQuestion.tsx';
@@ -155,7 +155,8 @@ describe('hooks against the real server', () => {
     expect(statusCalls()).toBe(2);
     await step(() => window.dispatchEvent(new Event('focus')));
     expect(statusCalls()).toBe(3);
-    await step(() => tindaro.push({ server: { kind: 'external' } }));
+    // A server the shell did not start; the shell's own snapshots never carry it.
+    await step(() => tindaro.push({ server: { kind: 'external' } as unknown as StateSnapshot['server'] }));
     expect(statusCalls()).toBe(4);
   });
 });
