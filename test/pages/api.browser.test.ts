@@ -76,6 +76,8 @@ describe('API client against the real server', () => {
     expect(err.status).toBe(404);
     const err2 = await failure(api.updateProfile(`${p.id}?a=1`, input()));
     expect(err2.status).toBe(404);
+    // Unencoded, the fragment would be cut off and the rest name the real profile.
+    expect((await failure(api.deleteProfile(`${p.id}#x`))).status).toBe(404);
     expect((await api.profiles()).some((q) => q.id === p.id)).toBe(true);
     await api.deleteProfile(p.id);
   });
