@@ -269,7 +269,14 @@ describe('TopicBox', () => {
     expect(details.open).toBe(false);
     expect(container.querySelector('summary')!.textContent).toBe(`Assunto: Pagamentos · ${statusText}`);
     expect(container.querySelector('.topic-box__foot')!.textContent).toBe((foot ?? '') + wanted.join(''));
-    if (state.summary) expect(container.querySelector('.topic-box__text')!.textContent).toBe(state.summary);
+    if (state.summary) {
+      const text = container.querySelector('.topic-box__text') as HTMLElement;
+      expect(text.textContent).toBe(state.summary);
+      // Line breaks kept; taller than a third of the window it scrolls.
+      const style = getComputedStyle(text);
+      expect([style.whiteSpace, style.overflowY]).toEqual(['pre-line', 'auto']);
+      expect(parseFloat(style.maxHeight)).toBeCloseTo(0.34 * innerHeight, 0);
+    }
     if (state.message) expect(container.querySelector('.topic-box__message')!.textContent).toBe(state.message);
     const tone = container.querySelector('.topic-box__status')!.className;
     if (state.status === 'ready') expect(tone).toContain('--ok');
