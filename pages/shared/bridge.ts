@@ -6,7 +6,7 @@ import type { Locale } from './i18n.ts';
 
 // The shell's own definitions, so the two sides of the bridge cannot drift apart.
 export type { CaptureInfo, MinutesExportRequest, MinutesExportResult, StateSnapshot, UpdateState, WindowMode };
-/** The shell's kinds, and `external`: a server that the shell did not start. */
+/** The shell's kinds, and `external`, which the status hook treats like `running`. */
 export type ServerKind = ServerStateKind | 'external';
 export interface ServerStatus {
   kind: ServerKind;

@@ -155,7 +155,7 @@ describe('hooks against the real server', () => {
     expect(statusCalls()).toBe(2);
     await step(() => window.dispatchEvent(new Event('focus')));
     expect(statusCalls()).toBe(3);
-    // A server the shell did not start; the shell's own snapshots never carry it.
+    // A kind the shell's own snapshots never carry, yet counted as a running server.
     await step(() => tindaro.push({ server: { kind: 'external' } as unknown as StateSnapshot['server'] }));
     expect(statusCalls()).toBe(4);
   });
