@@ -1,44 +1,17 @@
 // The pages' adapter over the `tindaro` object that the shell's bridge script exposes:
 // a cache of the last state snapshot, a server URL that waits for the server, and change
 // notifications that fire only when the watched part of the snapshot changed.
+import type { CaptureInfo, MinutesExportRequest, MinutesExportResult, ServerStateKind, StateSnapshot, UpdateState, WindowMode } from '../../schemas/shell.ts';
 import type { Locale } from './i18n.ts';
 
-export interface CaptureInfo {
-  sessionId: string;
-  profileId: string;
-  tabId: number;
-  startedAt: number;
-}
-export type ServerKind = 'starting' | 'running' | 'restarting' | 'failed' | 'external';
+// The shell's own definitions, so the two sides of the bridge cannot drift apart.
+export type { CaptureInfo, MinutesExportRequest, MinutesExportResult, StateSnapshot, UpdateState, WindowMode };
+/** The shell's kinds, and `external`, which the status hook treats like `running`. */
+export type ServerKind = ServerStateKind | 'external';
 export interface ServerStatus {
   kind: ServerKind;
   message?: string;
 }
-export type UpdateState =
-  | { kind: 'idle' }
-  | { kind: 'available'; version: string; notes: string }
-  | { kind: 'downloading'; version: string; notes: string; percent: number }
-  | { kind: 'ready'; version: string; notes: string };
-export type WindowMode = 'bubble' | 'panel';
-export interface StateSnapshot {
-  capture: CaptureInfo | null;
-  captureError: string | null;
-  serverUrl: string | null;
-  server: ServerStatus;
-  mode: WindowMode;
-  activeProfileId: string | null;
-  update: UpdateState;
-}
-export interface MinutesExportRequest {
-  markdown: string;
-  fileName?: string;
-  title?: string;
-  action: 'save' | 'email';
-  to?: string[];
-  subject?: string;
-  intro?: string;
-}
-export type MinutesExportResult = { ok: false; error: string } | { ok: false; cancelled: true } | { ok: true; path: string };
 
 type Unsubscribe = () => void;
 

@@ -76,6 +76,8 @@ describe('API client against the real server', () => {
     expect(err.status).toBe(404);
     const err2 = await failure(api.updateProfile(`${p.id}?a=1`, input()));
     expect(err2.status).toBe(404);
+    // Unencoded, the fragment would be cut off and the rest name the real profile.
+    expect((await failure(api.deleteProfile(`${p.id}#x`))).status).toBe(404);
     expect((await api.profiles()).some((q) => q.id === p.id)).toBe(true);
     await api.deleteProfile(p.id);
   });
@@ -91,28 +93,26 @@ describe('API client against the real server', () => {
 
   it('preparation routes', async () => {
     const p = await api.createProfile(input());
-    expect(Array.isArray(await api.briefingSummaries())).toBe(true);
-    // The sheet's routes answer only once the preparation service is wired into the
-    // server; until then the server's own 404 names the method and path that arrived.
-    const calls: [string, string, () => Promise<unknown>][] = [
-      ['GET', `/api/profiles/${p.id}/briefing`, () => api.briefing(p.id)],
-      ['PUT', `/api/profiles/${p.id}/briefing`, () => api.saveBriefing(p.id, briefingSheet())],
-      ['POST', `/api/profiles/${p.id}/briefing/prepare`, () => api.prepareBriefing(p.id)],
-      ['POST', `/api/profiles/${p.id}/briefing/linkedin`, () => api.generateLinkedin(p.id)],
-      ['POST', `/api/profiles/${p.id}/briefing/study`, () => api.generateStudy(p.id, 0)],
-    ];
-    for (const [method, path, call] of calls) {
-      const result = await call().catch((e: unknown) => e);
-      if (result instanceof ApiError && result.body.message === `Route ${method}:${path} not found`) {
-        expect(result.status).toBe(404);
-        continue;
-      }
-      if (method === 'GET') expect(result).toMatchObject({ status: 'idle', data: null });
-      else if (method === 'PUT') expect(result).toMatchObject({ data: { role: briefingSheet().role } });
-      // Without a job or a signed-in account the other three are refused with the server's text.
-      else if (result instanceof ApiError) expect(result.message).toBe(result.body.error);
-      else expect(result).toEqual({ status: 'running' });
+    expect(await api.briefing(p.id)).toMatchObject({ status: 'idle', data: null, error: null });
+    const saved = await api.saveBriefing(p.id, briefingSheet());
+    expect(saved).toMatchObject({ status: 'ready', data: { role: briefingSheet().role } });
+    expect(await api.briefingSummaries()).toEqual(
+      expect.arrayContaining([expect.objectContaining({ profileId: p.id, roleTitle: briefingSheet().role.title })]),
+    );
+    // Without a job description nothing is prepared; without an account no kit is written.
+    const refusals: [number, string][] = [];
+    for (const call of [() => api.prepareBriefing(p.id), () => api.generateLinkedin(p.id), () => api.generateStudy(p.id, 0)]) {
+      const err = await failure(call());
+      expect(err.message).toBe(err.body.error);
+      refusals.push([err.status, err.message]);
     }
+    expect(refusals).toEqual([
+      [400, 'Cole a descrição da vaga antes de preparar.'],
+      [502, 'Entre na sua conta Parlora (aba Conta).'],
+      // The sheet has no likely question at that index: the index reached the route.
+      [400, 'Pergunta não encontrada na ficha.'],
+    ]);
+    expect((await failure(api.briefing('none'))).status).toBe(404);
     await api.deleteProfile(p.id);
   });
 
@@ -127,7 +127,8 @@ describe('API client against the real server', () => {
     const { id } = await api.startSimulation(p.id);
     const answer = await api.simulate(id, 'Fale sobre você.');
     expect(answer.question).toBe('Fale sobre você.');
-    expect(answer).toHaveProperty('error');
+    // Not signed in: the simulator answers with the reason instead of an answer.
+    expect(answer).toMatchObject({ answer: '', error: 'Entre na sua conta Parlora (aba Conta).' });
     expect(await api.endSimulation(id)).toBeUndefined();
     expect((await failure(api.simulate(id, 'De novo?'))).status).toBe(404);
     await api.deleteProfile(p.id);
@@ -190,7 +191,8 @@ describe('API client against the real server', () => {
     const signedUp = await api.signup('ana@example.com', 'segredo-1');
     expect(signedUp).toMatchObject({ signedIn: true, account: { email: 'ana@example.com' } });
     expect(await api.account(true)).toMatchObject({ signedIn: true });
-    expect(await api.sendDiagnostics('nota')).toBeTruthy();
+    expect(await api.sendDiagnostics('nota')).toEqual({ ok: true, id: expect.any(String) });
+    expect((await commands.relayRequests(server.id, '/v1/diagnostics')).map((r) => (r.body as { note: string }).note)).toEqual(['nota']);
     expect((await api.logout()).signedIn).toBe(false);
 
     const wrong = await failure(api.login('ana@example.com', 'errada'));

@@ -2,7 +2,7 @@
 // shortcut table and the server-state text.
 import { afterEach, describe, expect, it } from 'vitest';
 import type * as bridgeModule from '../../pages/shared/bridge.ts';
-import { createDesktopBridge, type CaptureInfo, type ServerStatus, type UpdateState } from '../../pages/shared/bridge.ts';
+import { createDesktopBridge, type CaptureInfo, type ServerStatus, type StateSnapshot, type UpdateState } from '../../pages/shared/bridge.ts';
 import { BridgeProvider, useApi, useBridge, useDictionary, useLocale } from '../../pages/shared/bridge-context.tsx';
 import { LOCALE_KEY, LocaleProvider } from '../../pages/shared/locale.tsx';
 import { detectLocale } from '../../pages/shared/i18n.ts';
@@ -66,8 +66,8 @@ describe('serverUrl', () => {
   });
 
   it.each([
-    ['with its message', { kind: 'failed', message: 'Porta ocupada.' } as ServerStatus, 'Porta ocupada.'],
-    ['without a message', { kind: 'failed' } as ServerStatus, 'O servidor do Parlora parou.'],
+    ['with its message', { kind: 'failed', message: 'Porta ocupada.' } as StateSnapshot['server'], 'Porta ocupada.'],
+    ['without a message', { kind: 'failed' } as StateSnapshot['server'], 'O servidor do Parlora parou.'],
   ])('fails when the server fails %s, waiting or at once', async (_name, server, text) => {
     const tindaro = new FakeTindaro();
     const bridge = createDesktopBridge(tindaro);
@@ -191,6 +191,10 @@ describe('operations', () => {
     for (const off of offs) off();
     tindaro.fire('force');
     expect(fired).toEqual(['force', 'project', 'mic']);
+
+    // An e-mail draft comes back with the marker of how it was opened.
+    tindaro.exportResult = { ok: true, path: '/tmp/ata.pdf', draft: 'mailto' };
+    expect(await bridge.exportMinutes({ markdown: '# Ata', action: 'email', to: ['a@b.c'] })).toEqual({ ok: true, path: '/tmp/ata.pdf', draft: 'mailto' });
 
     tindaro.setActiveProfileId = () => Promise.reject(new Error('disco cheio'));
     await expect(bridge.setActiveProfileId('p3')).rejects.toThrow('disco cheio');

@@ -26,7 +26,27 @@ const dictionaries = Object.entries(modules).flatMap(([file, mod]) =>
     .map(([name, value]) => [`${file.replace('../../', '')} ${name}`, value as Dictionary] as const),
 );
 
+// The sources, entry modules included, to find every Dictionary that is declared.
+const sources = import.meta.glob<string>(['../../pages/**/*.{ts,tsx}', '!../../pages/**/*.d.ts'], {
+  eager: true,
+  query: '?raw',
+  import: 'default',
+});
+
 describe('Dictionaries', () => {
+  it('every one declared is exported from a loaded module, so none escapes the check', () => {
+    const found = new Map<string, Set<unknown>>();
+    for (const [file, mod] of Object.entries(modules)) {
+      found.set(file, new Set(Object.values(mod).filter(isDictionary)));
+    }
+    const unchecked = Object.entries(sources).flatMap(([file, text]) => {
+      const declared = text.match(/\bdefineTexts\s*\(/g)?.length ?? 0;
+      const exported = found.get(file)?.size ?? 0;
+      return declared > exported ? [`${file.replace('../../', '')}: ${declared} declared, ${exported} exported`] : [];
+    });
+    expect(unchecked).toEqual([]);
+  });
+
   it('are found in the page library', () => {
     const names = dictionaries.map(([name]) => name.split(' ')[1]);
     for (const name of ['sharedLabels', 'accountErrorTexts', 'updateTexts', 'topicTexts', 'liveQuestionTexts', 'signInTexts', 'serverStatusTexts', 'shortcutTexts']) {

@@ -257,4 +257,18 @@ describe('drops on cue (socket double, fake timers)', () => {
     expect(messages).toEqual(['hello']);
     socket.close();
   });
+
+  it.each([
+    ['as an ArrayBuffer by default', undefined, ArrayBuffer],
+    ['as a Blob when asked', 'blob' as const, Blob],
+  ])('hands binary messages on %s', async (_name, binaryType, kind) => {
+    const { socket, messages } = watch(double.url, { binaryType });
+    await until(() => socket.isOpen, 'open');
+    await commands.wsDoubleSend(double.id, 'pcm', true);
+    await until(() => messages.length > 0, 'a message');
+    expect(messages[0]).toBeInstanceOf(kind);
+    const bytes = messages[0] instanceof Blob ? await messages[0].arrayBuffer() : (messages[0] as ArrayBuffer);
+    expect(new TextDecoder().decode(bytes)).toBe('pcm');
+    socket.close();
+  });
 });

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { AccountState } from '../../pages/shared/api.ts';
-import { createDesktopBridge, type ServerStatus, type UpdateState } from '../../pages/shared/bridge.ts';
+import { createDesktopBridge, type ServerStatus, type StateSnapshot, type UpdateState } from '../../pages/shared/bridge.ts';
 import { BridgeProvider } from '../../pages/shared/bridge-context.tsx';
 import { LOCALE_KEY } from '../../pages/shared/locale.tsx';
 import { LiveQuestion, pickLiveQuestion, tailCut, type LiveLine } from '../../pages/shared/LiveQuestion.tsx';
@@ -155,7 +155,8 @@ describe('hooks against the real server', () => {
     expect(statusCalls()).toBe(2);
     await step(() => window.dispatchEvent(new Event('focus')));
     expect(statusCalls()).toBe(3);
-    await step(() => tindaro.push({ server: { kind: 'external' } }));
+    // A kind the shell's own snapshots never carry, yet counted as a running server.
+    await step(() => tindaro.push({ server: { kind: 'external' } as unknown as StateSnapshot['server'] }));
     expect(statusCalls()).toBe(4);
   });
 });
@@ -268,7 +269,14 @@ describe('TopicBox', () => {
     expect(details.open).toBe(false);
     expect(container.querySelector('summary')!.textContent).toBe(`Assunto: Pagamentos · ${statusText}`);
     expect(container.querySelector('.topic-box__foot')!.textContent).toBe((foot ?? '') + wanted.join(''));
-    if (state.summary) expect(container.querySelector('.topic-box__text')!.textContent).toBe(state.summary);
+    if (state.summary) {
+      const text = container.querySelector('.topic-box__text') as HTMLElement;
+      expect(text.textContent).toBe(state.summary);
+      // Line breaks kept; taller than a third of the window it scrolls.
+      const style = getComputedStyle(text);
+      expect([style.whiteSpace, style.overflowY]).toEqual(['pre-line', 'auto']);
+      expect(parseFloat(style.maxHeight)).toBeCloseTo(0.34 * innerHeight, 0);
+    }
     if (state.message) expect(container.querySelector('.topic-box__message')!.textContent).toBe(state.message);
     const tone = container.querySelector('.topic-box__status')!.className;
     if (state.status === 'ready') expect(tone).toContain('--ok');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBridgeBundles } from '../../build.ts';
+import { createDesktopBridge } from '../../pages/shared/bridge.ts';
 import type { StateSnapshot } from '../../schemas/shell.ts';
 import type { TindaroBridge, TindaroCaptureBridge } from '../../shell/bridge-api.ts';
 import { Channels } from '../../shell/channels.ts';
@@ -321,6 +322,21 @@ describe('IPC handlers', () => {
     store.set({ captureError: 'dois' });
     for (const name of ['bubble', 'panel', 'settings'] as const) expect(got[name]).toEqual(['um', 'dois']);
     expect(pages.capture.win.webContents.sent.filter((m) => m.channel === Channels.state)).toEqual([]);
+  });
+
+  it('carries the pages\u2019 bridge adapter: the server URL once running, the failure after, the locale back', async () => {
+    const bridge = createDesktopBridge(pages.panel.tindaro);
+    const kinds: string[] = [];
+    bridge.onServerStatus((s) => kinds.push(s.kind));
+    const url = bridge.serverUrl();
+    await flush();
+    store.set({ server: { kind: 'running', url: 'http://127.0.0.1:4321' } });
+    expect(await url).toBe('http://127.0.0.1:4321');
+    store.set({ server: { kind: 'failed', message: 'Porta ocupada.' } });
+    await expect(bridge.serverUrl()).rejects.toThrow('Porta ocupada.');
+    expect(kinds).toEqual(['starting', 'running', 'failed']);
+    bridge.setLocale('en');
+    expect(shellLocale()).toBe('en');
   });
 
   it('tells every live window, and not the capture page, of a refused microphone', async () => {

@@ -63,8 +63,9 @@ const wsDoubleState: BrowserCommand<[id: string]> = (_ctx, id) => {
   return { connections: d.connections, open: d.clients.size, received: [...d.received] };
 };
 
-const wsDoubleSend: BrowserCommand<[id: string, text: string]> = (_ctx, id, text) => {
-  for (const ws of get(id).clients) ws.send(text);
+/** Sends the text to every open connection; as one binary frame of its UTF-8 bytes with `binary`. */
+const wsDoubleSend: BrowserCommand<[id: string, text: string, binary?: boolean]> = (_ctx, id, text, binary) => {
+  for (const ws of get(id).clients) ws.send(binary ? Buffer.from(text) : text);
 };
 
 const wsDoubleStop: BrowserCommand<[id: string]> = (_ctx, id) => stop(id);
@@ -85,7 +86,7 @@ declare module 'vitest/browser' {
     wsDoubleAccept(id: string, accept: boolean): Promise<void>;
     wsDoubleDrop(id: string, code?: number): Promise<void>;
     wsDoubleState(id: string): Promise<{ connections: number; open: number; received: string[] }>;
-    wsDoubleSend(id: string, text: string): Promise<void>;
+    wsDoubleSend(id: string, text: string, binary?: boolean): Promise<void>;
     wsDoubleStop(id: string): Promise<void>;
   }
 }
