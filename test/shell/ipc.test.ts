@@ -267,6 +267,8 @@ describe('IPC handlers', () => {
     ['updateDismiss', () => live().updateDismiss(), [['updates.dismiss']]],
     ['capture ready', () => cap().ready(), [['captureWindow.markReady']]],
     ['capture failed', () => cap().report({ type: 'failed', message: 'Sem áudio do sistema.' }), [['capture.fail', 'Sem áudio do sistema.']]],
+    // A long platform text inside the page's message still fails the capture, cut to whole characters.
+    ['capture failed with a long text', () => cap().report({ type: 'failed', message: '😀'.repeat(2500) }), [['capture.fail', '😀'.repeat(2000)]]],
     ['capture session-gone', () => cap().report({ type: 'session-gone', sessionId: 's-3' }), [['capture.rebind', 's-3']]],
     ['capture ended', () => cap().report({ type: 'ended' }), [['capture.stop']]],
   ])('%s reaches its collaborator', async (_name, act, expected) => {
