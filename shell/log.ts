@@ -43,9 +43,24 @@ export class RotatingLog {
 
   rotate(): void {
     const gen = (i: number) => `${this.path}.${i}`;
-    fs.rmSync(gen(this.keep - 1), { force: true });
-    for (let i = this.keep - 2; i >= 1; i--) if (fs.existsSync(gen(i))) fs.renameSync(gen(i), gen(i + 1));
-    fs.renameSync(this.path, gen(1));
+    // The current file moves aside first: when it cannot move (held open
+    // elsewhere on Windows), the older generations stay as they are instead of
+    // losing one at every append that tries again.
+    const aside = `${this.path}.rotating`;
+    fs.renameSync(this.path, aside);
+    try {
+      fs.rmSync(gen(this.keep - 1), { force: true });
+      for (let i = this.keep - 2; i >= 1; i--) if (fs.existsSync(gen(i))) fs.renameSync(gen(i), gen(i + 1));
+      fs.renameSync(aside, gen(1));
+    } catch (err) {
+      // Back in place, so that the lines keep going to the current file.
+      try {
+        fs.renameSync(aside, this.path);
+      } catch {
+        // nothing more to do: the next append starts a new current file
+      }
+      throw err;
+    }
   }
 
   private rotateIfFull(): void {

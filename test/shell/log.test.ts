@@ -67,6 +67,27 @@ describe('log file', () => {
     expect(read()).toBe('T first line\nT second line\n');
   });
 
+  it('leaves the older generations whole while the current file cannot move, and rotates once it can', () => {
+    const log = new RotatingLog(file, 5, 3, stamp);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.1`, 'um\n');
+    fs.writeFileSync(`${file}.2`, 'dois\n');
+    fs.writeFileSync(file, 'atual\n');
+    const realRename = fs.renameSync;
+    // The current file is held open by another program, as Windows does.
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (from === file) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      realRename(from, to);
+    });
+    log.append('a');
+    log.append('b');
+    expect([read(), read(`${file}.1`), read(`${file}.2`)]).toEqual(['atual\nT a\nT b\n', 'um\n', 'dois\n']);
+    rename.mockRestore();
+    log.append('c');
+    expect([read(), read(`${file}.1`), read(`${file}.2`)]).toEqual(['T c\n', 'atual\nT a\nT b\n', 'um\n']);
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['parlora.log', 'parlora.log.1', 'parlora.log.2']);
+  });
+
   it('swallows a failing file', () => {
     fs.mkdirSync(file, { recursive: true });
     expect(() => new RotatingLog(file).append('lost')).not.toThrow();
