@@ -127,8 +127,23 @@ export class LineSplitter {
   }
 }
 
+let stdoutGuarded = false;
+
+/**
+ * Writes to the shell's standard output, best effort. A closed one (a terminal
+ * gone, a pipe closed) fails asynchronously with a stream error that would end
+ * the shell; the console guards its own writes, this does the same.
+ */
+function writeStdout(text: string): void {
+  if (!stdoutGuarded) {
+    stdoutGuarded = true;
+    process.stdout.on('error', () => undefined);
+  }
+  if (process.stdout.writable) process.stdout.write(text);
+}
+
 /** The sink for the server's output lines: behind the prefix, to the shell's standard output and to the log. */
-export function serverLineSink(log: RotatingLog, out: (text: string) => void = (t) => process.stdout.write(t)): (line: string) => void {
+export function serverLineSink(log: RotatingLog, out: (text: string) => void = writeStdout): (line: string) => void {
   return (line) => {
     if (line.trim() === '') return;
     const prefixed = SERVER_LINE_PREFIX + line;

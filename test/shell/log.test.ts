@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -115,7 +116,38 @@ describe('console mirror', () => {
   });
 });
 
+/** A shell process whose standard output is closed under it: the server's lines go on into the log. */
+async function sinkWithClosedStdout(logFile: string, lines: number): Promise<number | null> {
+  const script = path.join(tmp.dir, 'closed-stdout.ts');
+  const logModule = new URL('../../shell/log.ts', import.meta.url).href;
+  fs.writeFileSync(
+    script,
+    [
+      `import { RotatingLog, serverLineSink } from ${JSON.stringify(logModule)};`,
+      `const sink = serverLineSink(new RotatingLog(${JSON.stringify(logFile)}, undefined, undefined, () => 'T'));`,
+      "process.once('message', () => {",
+      `  for (let i = 0; i < ${lines}; i++) sink('linha ' + i);`,
+      // Room for the closed pipe's error to surface before the end.
+      "  setTimeout(() => process.exit(0), 200);",
+      '});',
+    ].join('\n'),
+  );
+  const child = fork(script, [], { execArgv: ['--import', import.meta.resolve('tsx')], stdio: ['ignore', 'pipe', 'ignore', 'ipc'] });
+  await new Promise((r) => child.once('spawn', r));
+  child.stdout!.destroy();
+  child.send('go');
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
 describe('server output', () => {
+  it('goes on into the log when the shell\'s standard output is closed', async () => {
+    expect(await sinkWithClosedStdout(file, 20)).toBe(0);
+    const logged = read().trimEnd().split('\n');
+    expect(logged).toHaveLength(20);
+    expect(logged[19]).toBe(`T ${SERVER_LINE_PREFIX}linha 19`);
+  }, 30_000);
+
+
   it('logs chunks holding several lines or half a line as whole prefixed lines', () => {
     const log = new RotatingLog(file, undefined, undefined, stamp);
     const out: string[] = [];
