@@ -5,6 +5,7 @@
 // child set-up as the desktop runtime's utility process stand-in.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { register } from 'node:module';
@@ -33,12 +34,23 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-shell-bench-'));
 const tsx = import.meta.resolve('tsx');
 const shim = new URL('../test/support/parent-port-shim.ts', import.meta.url).href;
 
+/** A port that nothing listens on right now. */
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
 async function supervised(dataDir: string): Promise<number> {
   let running: () => void = () => undefined;
   const isRunning = new Promise<void>((r) => (running = r));
+  // A free preferred port, as at a normal start: the supervisor probes it before the fork.
+  const preferredPort = await freePort();
   const started = performance.now();
   const sup = new ServerSupervisor({
-    preferredPort: 0,
+    preferredPort,
     probe: probePort,
     getEnv: () => env,
     spawn: (port, e) => forkServer(DIST_DIR, dataDir, port, e, () => undefined),

@@ -54,7 +54,8 @@ export const CaptureEvent = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ended') }),
   z.object({ type: z.literal('session-gone'), sessionId: z.string().min(1).max(200) }),
   z.object({ type: z.literal('mic-denied') }),
-  z.object({ type: z.literal('failed'), message: z.string().max(2000) }),
+  // The shell cuts a long text itself: a failure is never lost to its length.
+  z.object({ type: z.literal('failed'), message: z.string() }),
 ]);
 export type CaptureEvent = z.infer<typeof CaptureEvent>;
 

@@ -1,6 +1,3 @@
-// Bridge script of the hidden capture page (built to dist/capture-bridge.cjs):
-// the page gets only the capture object.
-import { contextBridge, ipcRenderer } from 'electron';
-import { makeTindaroCapture } from './bridge-api.ts';
-
-contextBridge.exposeInMainWorld('tindaroCapture', makeTindaroCapture(ipcRenderer));
+// The capture window's bridge bundle (dist/capture-bridge.cjs): the same script
+// as every other page's.
+import './bridge.ts';

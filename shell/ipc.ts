@@ -95,6 +95,10 @@ export class IpcRefusal extends Error {
 
 const logFailure = (channel: string) => (err: unknown) => console.error(`[ipc] ${channel}:`, err);
 
+/** The capture page's failure text becomes the capture error the pages show: a long one is cut, whole characters only. */
+export const FAILURE_TEXT_MAX = 2000;
+const cutFailureText = (text: string) => (text.length <= FAILURE_TEXT_MAX ? text : Array.from(text).slice(0, FAILURE_TEXT_MAX).join(''));
+
 /** Installs the shell side of every page → shell channel (the minutes export has its own) and the state push. */
 export function registerIpcHandlers(deps: IpcDeps): () => void {
   const { store, prefs, capture, captureWindow, windows, tray, updates } = deps;
@@ -177,7 +181,7 @@ export function registerIpcHandlers(deps: IpcDeps): () => void {
     if (!fromCapturePage(event)) return;
     switch (report.type) {
       case 'failed':
-        void capture.fail(report.message).catch(logFailure(Channels.captureEvent));
+        void capture.fail(cutFailureText(report.message)).catch(logFailure(Channels.captureEvent));
         break;
       case 'session-gone':
         void capture.rebind(report.sessionId).catch(logFailure(Channels.captureEvent));

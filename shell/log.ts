@@ -43,9 +43,24 @@ export class RotatingLog {
 
   rotate(): void {
     const gen = (i: number) => `${this.path}.${i}`;
-    fs.rmSync(gen(this.keep - 1), { force: true });
-    for (let i = this.keep - 2; i >= 1; i--) if (fs.existsSync(gen(i))) fs.renameSync(gen(i), gen(i + 1));
-    fs.renameSync(this.path, gen(1));
+    // The current file moves aside first: when it cannot move (held open
+    // elsewhere on Windows), the older generations stay as they are instead of
+    // losing one at every append that tries again.
+    const aside = `${this.path}.rotating`;
+    fs.renameSync(this.path, aside);
+    try {
+      fs.rmSync(gen(this.keep - 1), { force: true });
+      for (let i = this.keep - 2; i >= 1; i--) if (fs.existsSync(gen(i))) fs.renameSync(gen(i), gen(i + 1));
+      fs.renameSync(aside, gen(1));
+    } catch (err) {
+      // Back in place, so that the lines keep going to the current file.
+      try {
+        fs.renameSync(aside, this.path);
+      } catch {
+        // nothing more to do: the next append starts a new current file
+      }
+      throw err;
+    }
   }
 
   private rotateIfFull(): void {
@@ -112,8 +127,23 @@ export class LineSplitter {
   }
 }
 
+let stdoutGuarded = false;
+
+/**
+ * Writes to the shell's standard output, best effort. A closed one (a terminal
+ * gone, a pipe closed) fails asynchronously with a stream error that would end
+ * the shell; the console guards its own writes, this does the same.
+ */
+function writeStdout(text: string): void {
+  if (!stdoutGuarded) {
+    stdoutGuarded = true;
+    process.stdout.on('error', () => undefined);
+  }
+  if (process.stdout.writable) process.stdout.write(text);
+}
+
 /** The sink for the server's output lines: behind the prefix, to the shell's standard output and to the log. */
-export function serverLineSink(log: RotatingLog, out: (text: string) => void = (t) => process.stdout.write(t)): (line: string) => void {
+export function serverLineSink(log: RotatingLog, out: (text: string) => void = writeStdout): (line: string) => void {
   return (line) => {
     if (line.trim() === '') return;
     const prefixed = SERVER_LINE_PREFIX + line;

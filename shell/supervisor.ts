@@ -2,6 +2,7 @@
 // picks its port, starts it, learns where it listens, restarts it with growing
 // delays when it ends, gives up after a few quick failures and stops it on quit.
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { utilityProcess } from 'electron';
 import type { ServerState } from '../schemas/shell.ts';
@@ -28,6 +29,7 @@ export type ProbeResult = 'tindaro' | 'free' | 'taken';
 export function probePort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeResult> {
   return new Promise((resolve) => {
     let settled = false;
+    let connected = false;
     const done = (result: ProbeResult) => {
       if (settled) return;
       settled = true;
@@ -52,9 +54,27 @@ export function probePort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<P
       });
       res.on('error', () => done('taken'));
     });
+    req.on('socket', (socket) => socket.once('connect', () => (connected = true)));
     req.on('error', (err: NodeJS.ErrnoException) => done(err.code === 'ECONNREFUSED' ? 'free' : 'taken'));
-    const timer = setTimeout(() => done('taken'), timeoutMs);
+    const timer = setTimeout(() => {
+      if (connected) return done('taken');
+      // No connection at all within the time-out. Windows retries a refused
+      // loopback connection for about two seconds before it reports it, so a
+      // free port would read as taken: one that can be bound has no listener.
+      settled = true;
+      req.destroy();
+      void canListen(port).then((free) => resolve(free ? 'free' : 'taken'));
+    }, timeoutMs);
     timer.unref?.();
+  });
+}
+
+/** Whether a listener could take the loopback port right now; it lets it go at once. */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
   });
 }
 

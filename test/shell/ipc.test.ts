@@ -117,14 +117,15 @@ describe('bridge objects', () => {
     expect(Object.entries(Channels)).toEqual(channelTable.map(([key, channel]) => [key, channel]));
   });
 
-  it('exposes one operation per channel, tindaro to the live pages and tindaroCapture to the capture page only', () => {
+  it('exposes both objects, one operation per channel, in every page, the capture page included', () => {
     const live = channelTable.filter(([, , , dir]) => dir === 'page' || dir === 'live').map(([, , , , op]) => op);
     const cap = channelTable.filter(([, , , dir]) => dir === 'capture' || dir === 'capture-page').map(([, , , , op]) => op);
-    expect(Object.keys(bubble.tindaro)).toEqual(live);
-    expect(Object.keys(capturePage.capture)).toEqual(cap);
-    expect(bubble.page.world).not.toHaveProperty('tindaroCapture');
-    expect(capturePage.page.world).not.toHaveProperty('tindaro');
-    expect(Object.isFrozen(bubble.tindaro)).toBe(true);
+    for (const open of [bubble, capturePage]) {
+      expect(Object.keys(open.page.world)).toEqual(['tindaro', 'tindaroCapture']);
+      expect(Object.keys(open.tindaro)).toEqual(live);
+      expect(Object.keys(open.capture)).toEqual(cap);
+      expect(Object.isFrozen(open.tindaro)).toBe(true);
+    }
   });
 
   const argsFor: Record<string, unknown[]> = {
@@ -267,6 +268,8 @@ describe('IPC handlers', () => {
     ['updateDismiss', () => live().updateDismiss(), [['updates.dismiss']]],
     ['capture ready', () => cap().ready(), [['captureWindow.markReady']]],
     ['capture failed', () => cap().report({ type: 'failed', message: 'Sem áudio do sistema.' }), [['capture.fail', 'Sem áudio do sistema.']]],
+    // A long platform text inside the page's message still fails the capture, cut to whole characters.
+    ['capture failed with a long text', () => cap().report({ type: 'failed', message: '😀'.repeat(2500) }), [['capture.fail', '😀'.repeat(2000)]]],
     ['capture session-gone', () => cap().report({ type: 'session-gone', sessionId: 's-3' }), [['capture.rebind', 's-3']]],
     ['capture ended', () => cap().report({ type: 'ended' }), [['capture.stop']]],
   ])('%s reaches its collaborator', async (_name, act, expected) => {

@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -67,6 +68,27 @@ describe('log file', () => {
     expect(read()).toBe('T first line\nT second line\n');
   });
 
+  it('leaves the older generations whole while the current file cannot move, and rotates once it can', () => {
+    const log = new RotatingLog(file, 5, 3, stamp);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.1`, 'um\n');
+    fs.writeFileSync(`${file}.2`, 'dois\n');
+    fs.writeFileSync(file, 'atual\n');
+    const realRename = fs.renameSync;
+    // The current file is held open by another program, as Windows does.
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (from === file) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      realRename(from, to);
+    });
+    log.append('a');
+    log.append('b');
+    expect([read(), read(`${file}.1`), read(`${file}.2`)]).toEqual(['atual\nT a\nT b\n', 'um\n', 'dois\n']);
+    rename.mockRestore();
+    log.append('c');
+    expect([read(), read(`${file}.1`), read(`${file}.2`)]).toEqual(['T c\n', 'atual\nT a\nT b\n', 'um\n']);
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['parlora.log', 'parlora.log.1', 'parlora.log.2']);
+  });
+
   it('swallows a failing file', () => {
     fs.mkdirSync(file, { recursive: true });
     expect(() => new RotatingLog(file).append('lost')).not.toThrow();
@@ -94,7 +116,38 @@ describe('console mirror', () => {
   });
 });
 
+/** A shell process whose standard output is closed under it: the server's lines go on into the log. */
+async function sinkWithClosedStdout(logFile: string, lines: number): Promise<number | null> {
+  const script = path.join(tmp.dir, 'closed-stdout.ts');
+  const logModule = new URL('../../shell/log.ts', import.meta.url).href;
+  fs.writeFileSync(
+    script,
+    [
+      `import { RotatingLog, serverLineSink } from ${JSON.stringify(logModule)};`,
+      `const sink = serverLineSink(new RotatingLog(${JSON.stringify(logFile)}, undefined, undefined, () => 'T'));`,
+      "process.once('message', () => {",
+      `  for (let i = 0; i < ${lines}; i++) sink('linha ' + i);`,
+      // Room for the closed pipe's error to surface before the end.
+      "  setTimeout(() => process.exit(0), 200);",
+      '});',
+    ].join('\n'),
+  );
+  const child = fork(script, [], { execArgv: ['--import', import.meta.resolve('tsx')], stdio: ['ignore', 'pipe', 'ignore', 'ipc'] });
+  await new Promise((r) => child.once('spawn', r));
+  child.stdout!.destroy();
+  child.send('go');
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
 describe('server output', () => {
+  it('goes on into the log when the shell\'s standard output is closed', async () => {
+    expect(await sinkWithClosedStdout(file, 20)).toBe(0);
+    const logged = read().trimEnd().split('\n');
+    expect(logged).toHaveLength(20);
+    expect(logged[19]).toBe(`T ${SERVER_LINE_PREFIX}linha 19`);
+  }, 30_000);
+
+
   it('logs chunks holding several lines or half a line as whole prefixed lines', () => {
     const log = new RotatingLog(file, undefined, undefined, stamp);
     const out: string[] = [];

@@ -142,6 +142,32 @@ describe('port probe', () => {
     }
   });
 
+  // Windows retries a refused loopback connection for about two seconds before it reports it: a
+  // stand-in of that connect lets the refusal of the probe's port come long after the time-out.
+  it.each([
+    ['free when nothing holds the port', false, 'free'],
+    ['taken when a program holds it', true, 'taken'],
+  ] as const)('tells a port whose connection neither opens nor fails in time: %s', async (_name, held, result) => {
+    const other = held ? await otherProgram() : null;
+    const port = other?.port ?? (await freePort());
+    const realConnect = net.Socket.prototype.connect;
+    const slowRefusal = vi.spyOn(net.Socket.prototype, 'connect').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+      const first = (Array.isArray(args[0]) ? args[0][0] : args[0]) as { port?: number } | undefined;
+      if (first?.port !== port) return realConnect.apply(this, args as Parameters<typeof realConnect>);
+      const refused = Object.assign(new Error(`connect ECONNREFUSED 127.0.0.1:${port}`), { code: 'ECONNREFUSED' });
+      // Connecting, as the runtime reports a socket whose handshake is still under way.
+      (this as { connecting: boolean }).connecting = true;
+      realSetTimeout(() => this.destroy(refused), 2000).unref();
+      return this;
+    });
+    try {
+      expect(await probePort(port, 200)).toBe(result);
+    } finally {
+      slowRefusal.mockRestore();
+      await other?.close();
+    }
+  });
+
   it('counts a port that accepts and never answers as taken', async () => {
     const sockets: net.Socket[] = [];
     const silent = net.createServer((s) => sockets.push(s));
