@@ -78,7 +78,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       generator: new AnswerGenerator(ai),
       retriever,
       stt: new SttClient({
-        auth: () => cloud.listenAuth(),
+        auth: (o) => cloud.listenAuth(o?.refresh),
         model: 'nova-3',
         baseUrl: cloud.wsBaseUrl(),
         headers: { 'x-parlora-version': SERVER_VERSION },
