@@ -14,6 +14,8 @@ export const DEFAULT_MAX_CHARS = 6000;
 export interface RetrieveOptions {
   k?: number;
   maxChars?: number;
+  /** A retrieval whose caller has gone (a stopped session) gives up and answers nothing. */
+  signal?: AbortSignal;
 }
 
 /** A source's cached vectors; the matrix lives in the scorer's memory when there is one. */
