@@ -18,6 +18,7 @@ import { ConnectorRegistry } from './knowledge/connectors.ts';
 import { Embedder, modelCacheDir } from './knowledge/embedder.ts';
 import { Ingestor } from './knowledge/ingest.ts';
 import { Retriever } from './knowledge/retriever.ts';
+import { RetrievalWorkers } from './knowledge/retrieval-workers.ts';
 import { startSyncTimer, syncSource } from './knowledge/sync.ts';
 
 export const SERVER_VERSION = '1.0.0';
@@ -55,8 +56,10 @@ function boundPort(app: FastifyInstance, fallback: number): number {
 export async function startServer(opts: StartOptions): Promise<ServerHandle> {
   const host = opts.host ?? DEFAULT_HOST;
   const config = loadConfig({ ...opts.env, TINDARO_DATA_DIR: opts.dataDir });
-  const db: Db = openDatabase(path.join(config.dataDir, DB_FILE));
+  const dbFile = path.join(config.dataDir, DB_FILE);
+  const db: Db = openDatabase(dbFile);
   let app: FastifyInstance | undefined;
+  let workers: RetrievalWorkers | undefined;
   try {
     const repos = new Repos(db, config.secret, LOCAL_OWNER);
 
@@ -66,7 +69,9 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
     const missingKeys: string[] = [];
 
     const embedder = new Embedder({ cacheDir: modelCacheDir(config.dataDir) });
-    const retriever = new Retriever(repos, embedder);
+    // Retrieval runs in its own threads, each with a read-only connection to the same file.
+    workers = await RetrievalWorkers.start({ dbFile, ownerId: LOCAL_OWNER, warn: (message, err) => app?.log.warn({ err }, message) });
+    const retriever = new Retriever(repos, embedder, { workers });
     const ingest = new Ingestor({ repos, embedder, onIndexChanged: (sourceId) => retriever.invalidate(sourceId) });
 
     const ai = makeRelayAnthropicClient(cloud);
@@ -139,6 +144,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
     const stopSyncTimer = startSyncTimer({ repos, syncOne, intervalMs: SYNC_INTERVAL_MS });
 
     const server = app;
+    const threads = workers;
     let closing: Promise<void> | null = null;
     const close = (): Promise<void> => {
       closing ??= (async () => {
@@ -147,6 +153,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
         try {
           await server.close();
         } finally {
+          await threads.close();
           db.close();
         }
       })();
@@ -157,6 +164,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
   } catch (err) {
     // Nothing is listening; release what was opened so a caller in this process is not left holding it.
     if (app) await app.close().catch(() => undefined);
+    await workers?.close().catch(() => undefined);
     db.close();
     throw err;
   }
