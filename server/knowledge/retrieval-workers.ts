@@ -47,6 +47,8 @@ class Thread {
   private next = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private closed = false;
+  /** Set when a thread died before it was ever ready: starting it again would only loop. */
+  private broken: Error | null = null;
   ready!: Promise<void>;
 
   constructor(
@@ -60,13 +62,13 @@ class Thread {
     // No preloads of the process (test stand-ins, loaders): the thread needs none of them.
     const worker = new Worker(workerEntry(), { workerData: this.setup, execArgv: [] });
     this.worker = worker;
+    let wasReady = false;
     this.ready = new Promise<void>((resolve, reject) => {
-      const early = (err: unknown) => reject(err instanceof Error ? err : new Error(String(err)));
-      worker.once('error', early);
       worker.once('message', () => {
-        worker.off('error', early);
+        wasReady = true;
         resolve();
       });
+      worker.once('exit', () => reject(new Error(`thread de busca (${this.setup.role}) não iniciou`)));
     });
     this.ready.catch(() => undefined);
     worker.on('message', (reply: WorkerReply) => {
@@ -76,15 +78,19 @@ class Thread {
       if (reply.ok) waiter.resolve(reply.value);
       else waiter.reject(new Error(reply.error));
     });
-    worker.on('error', (err) => this.failAll(err));
+    let failure: Error | null = null;
+    worker.on('error', (err) => (failure = err));
     worker.on('exit', (code) => {
       if (this.worker !== worker) return;
-      const err = new Error(`thread de busca (${this.setup.role}) terminou com código ${code}`);
+      const err = failure ?? new Error(`thread de busca (${this.setup.role}) terminou com código ${code}`);
       this.failAll(err);
-      if (!this.closed) {
-        this.spawn();
-        this.onRestart(err);
+      if (this.closed) return;
+      if (!wasReady) {
+        this.broken = err;
+        return;
       }
+      this.spawn();
+      this.onRestart(err);
     });
   }
 
@@ -95,6 +101,7 @@ class Thread {
 
   request<T>(req: Request): Promise<T> {
     if (this.closed) return Promise.reject(new Error('busca encerrada'));
+    if (this.broken) return Promise.reject(this.broken);
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -103,7 +110,12 @@ class Thread {
   }
 
   post(message: WorkerRequest): void {
-    if (!this.closed) this.worker.postMessage(message);
+    if (!this.closed && !this.broken) this.worker.postMessage(message);
+  }
+
+  /** Ends the thread as if it had failed (for tests of the restart). */
+  kill(): Promise<number> {
+    return this.worker.terminate();
   }
 
   async close(): Promise<void> {

@@ -167,3 +167,30 @@ describe('reloading a source while retrievals run', () => {
     expect((await retriever.retrieve('outra coisa', [fresh])).map((p) => p.title)).toEqual(['A']);
   });
 });
+
+describe('a retrieval thread that dies', () => {
+  it('fails the retrievals it held, is started again, and the next retrievals load afresh', async () => {
+    const store = makeTmpStore();
+    const warned: string[] = [];
+    const workers = await RetrievalWorkers.start({ dbFile: store.file, ownerId: 'local', warn: (m) => void warned.push(m) });
+    try {
+      const sourceId = store.repos.sources.create({ type: 'file', name: 'Fonte', config: {} }).id;
+      const v = randomVector();
+      const { id } = store.repos.documents.upsert({ sourceId, externalId: 'a', title: 'A', mime: 'text/plain', meta: {}, contentHash: 'a' });
+      store.repos.chunks.replaceForDocument(id, [{ text: 'nada a ver', embedding: v }]);
+      const retriever = new Retriever(store.repos, { embed: async (t) => t.map(() => v) }, { workers });
+      expect((await retriever.retrieve('outra coisa', [sourceId])).map((p) => p.title)).toEqual(['A']);
+
+      const threads = (workers as unknown as { threads: Record<'scan', { kill(): Promise<number> }> }).threads;
+      const held = workers.vectorSearch(v, [sourceId], 20);
+      await threads.scan.kill();
+      await expect(held).rejects.toThrow();
+      // The new scan thread holds no matrix: the source is loaded again on its next use.
+      expect((await retriever.retrieve('outra coisa', [sourceId])).map((p) => p.title)).toEqual(['A']);
+      expect(warned).toEqual(['thread de busca reiniciado']);
+    } finally {
+      await workers.close();
+      store.cleanup();
+    }
+  });
+});
