@@ -93,6 +93,20 @@ describe('retrieval in worker threads', () => {
     expect((await threaded.retrieve('sem palavras em comum', sources)).map((p) => p.chunkId)).toContain(target);
   });
 
+  it('ranks a source whose vectors have another length only against a query of that length', async () => {
+    const local = new Retriever(store.repos, embedder);
+    const odd = newSource('Antiga');
+    const [old] = addDocument(odd, 'Antigo', [{ text: 'outro assunto', v: randomVector() }]);
+    // A vector of an earlier model: 8 floats, which the SIMD routine does not take.
+    store.db.prepare('UPDATE chunks SET embedding = ? WHERE id = ?').run(Buffer.from(new Float32Array(8).fill(0.25).buffer), old);
+    const all = [...sources, odd];
+    const short = new Float32Array(8).fill(0.5);
+    expect(await workers.vectorSearch(short, all, 20)).toEqual([old]);
+    const full = randomVector();
+    expect(await workers.vectorSearch(full, all, 20)).toEqual(local.vectorSearch(full, all));
+    expect(await workers.vectorSearch(full, all, 20)).not.toContain(old);
+  });
+
   it('runs 50 retrievals at once and gives each its own passages', async () => {
     const local = new Retriever(store.repos, embedder);
     const queries = Array.from({ length: 50 }, (_, i) => `${WORDS[i % WORDS.length]} ${WORDS[(i * 5) % WORDS.length]} número ${i}`);
