@@ -175,23 +175,8 @@ async function benchSize(size: number): Promise<void> {
     const fillSeconds = (performance.now() - t0) / 1000;
 
     const embedder = new PrecomputedEmbedder();
-    const retriever = new Retriever(repos, embedder);
     const queries = Array.from({ length: QUERIES }, () => ({ text: question(), vector: unitVector() }));
-    embedder.next = queries[0].vector;
-    await retriever.retrieve(queries[0].text, sourceIds); // loads the matrices once
-
-    const retrieveTimes: number[] = [];
-    const localStall = await longestStall(async () => {
-      for (const q of queries) {
-        embedder.next = q.vector;
-        const start = performance.now();
-        await retriever.retrieve(q.text, sourceIds);
-        retrieveTimes.push(performance.now() - start);
-        await nextTurn();
-      }
-    });
-
-    // The same retrievals in the retrieval threads.
+    // In the retrieval threads first, while this thread holds no matrices of its own.
     const workers = await RetrievalWorkers.start({ dbFile, ownerId: 'local' });
     const threaded = new Retriever(repos, embedder, { workers });
     const threadedTimes: number[] = [];
@@ -211,6 +196,22 @@ async function benchSize(size: number): Promise<void> {
     } finally {
       await workers.close();
     }
+
+    // The same retrievals on the calling thread.
+    const retriever = new Retriever(repos, embedder);
+    embedder.next = queries[0].vector;
+    await retriever.retrieve(queries[0].text, sourceIds); // loads the matrices once
+
+    const retrieveTimes: number[] = [];
+    const localStall = await longestStall(async () => {
+      for (const q of queries) {
+        embedder.next = q.vector;
+        const start = performance.now();
+        await retriever.retrieve(q.text, sourceIds);
+        retrieveTimes.push(performance.now() - start);
+        await nextTurn();
+      }
+    });
 
     // Floor 1: one pass of multiply-adds over every row of the same matrices.
     const matrices = sourceIds.map((id) => repos.chunks.loadVectors([id]));
