@@ -70,7 +70,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
 
     const embedder = new Embedder({ cacheDir: modelCacheDir(config.dataDir) });
     // Retrieval runs in its own threads, each with a read-only connection to the same file.
-    workers = await RetrievalWorkers.start({ dbFile, ownerId: LOCAL_OWNER, warn: (message, err) => app?.log.warn({ err }, message) });
+    workers = new RetrievalWorkers({ dbFile, ownerId: LOCAL_OWNER, warn: (message, err) => app?.log.warn({ err }, message) });
     const retriever = new Retriever(repos, embedder, { workers });
     const ingest = new Ingestor({ repos, embedder, onIndexChanged: (sourceId) => retriever.invalidate(sourceId) });
 
@@ -139,6 +139,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       () => log.info('Modelo de embeddings pronto.'),
       (err: unknown) => log.error({ err }, 'Falha ao carregar o modelo de embeddings'),
     );
+    workers.warm().catch((err: unknown) => log.error({ err }, 'Falha ao iniciar as threads de busca'));
 
     // The first check comes one interval after start, never at once.
     const stopSyncTimer = startSyncTimer({ repos, syncOne, intervalMs: SYNC_INTERVAL_MS });

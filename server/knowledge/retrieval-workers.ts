@@ -134,26 +134,23 @@ interface SourceState {
 }
 
 export class RetrievalWorkers {
-  private readonly threads: Record<WorkerRole, Thread>;
+  private readonly opts: RetrievalWorkersOptions;
+  private started: Record<WorkerRole, Thread> | null = null;
+  private closed = false;
   private readonly sources = new Map<string, SourceState>();
   private readonly warn: (message: string, err: unknown) => void;
 
-  private constructor(opts: RetrievalWorkersOptions) {
+  /** Builds the pool; its threads start with `warm` or the first retrieval, whichever comes first. */
+  constructor(opts: RetrievalWorkersOptions) {
+    this.opts = opts;
     this.warn = opts.warn ?? (() => undefined);
-    const make = (role: WorkerRole) =>
-      new Thread({ role, dbFile: opts.dbFile, ownerId: opts.ownerId }, (err) => {
-        // A new scan thread starts empty: every source is loaded again on its next use.
-        if (role === 'scan') for (const state of this.sources.values()) state.served = null;
-        this.warn('thread de busca reiniciado', err);
-      });
-    this.threads = { fts: make('fts'), scan: make('scan'), load: make('load') };
   }
 
   /** Starts the three threads and waits until each has opened the database. */
   static async start(opts: RetrievalWorkersOptions): Promise<RetrievalWorkers> {
     const workers = new RetrievalWorkers(opts);
     try {
-      await Promise.all(Object.values(workers.threads).map((t) => t.ready));
+      await workers.warm();
     } catch (err) {
       await workers.close();
       throw err;
@@ -161,8 +158,30 @@ export class RetrievalWorkers {
     return workers;
   }
 
+  /**
+   * Starts the threads (once) and waits until each has opened the database. The server calls it
+   * right after it starts listening, as it warms the model: start-up does not wait for threads.
+   */
+  async warm(): Promise<void> {
+    await Promise.all(Object.values(this.threads).map((t) => t.ready));
+  }
+
+  private get threads(): Record<WorkerRole, Thread> {
+    if (this.closed) throw new Error('busca encerrada');
+    if (!this.started) {
+      const make = (role: WorkerRole) =>
+        new Thread({ role, dbFile: this.opts.dbFile, ownerId: this.opts.ownerId }, (err) => {
+          // A new scan thread starts empty: every source is loaded again on its next use.
+          if (role === 'scan') for (const state of this.sources.values()) state.served = null;
+          this.warn('thread de busca reiniciado', err);
+        });
+      this.started = { fts: make('fts'), scan: make('scan'), load: make('load') };
+    }
+    return this.started;
+  }
+
   /** The full-text ids of a query, best first. */
-  searchFts(text: string, sourceIds: readonly string[], limit: number): Promise<number[]> {
+  async searchFts(text: string, sourceIds: readonly string[], limit: number): Promise<number[]> {
     return this.threads.fts.request<number[]>({ op: 'fts', text, sourceIds: [...sourceIds], limit });
   }
 
@@ -197,7 +216,8 @@ export class RetrievalWorkers {
   }
 
   async close(): Promise<void> {
-    await Promise.all(Object.values(this.threads).map((t) => t.close()));
+    this.closed = true;
+    if (this.started) await Promise.all(Object.values(this.started).map((t) => t.close()));
   }
 
   private state(sourceId: string): SourceState {
@@ -217,7 +237,7 @@ export class RetrievalWorkers {
       .request<LoadedMatrix>({ op: 'load', sourceId })
       .then(
         (matrix) => {
-          if (state.served !== null && state.served >= version) return;
+          if (this.closed || (state.served !== null && state.served >= version)) return;
           // Messages to a thread arrive in order: every scan posted after this one sees the new matrix.
           this.threads.scan.post({ op: 'matrix', sourceId, matrix });
           state.served = version;
