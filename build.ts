@@ -23,7 +23,11 @@ const REQUIRE_SHIM = "import { createRequire as __createRequire } from 'node:mod
 export function serverBuildOptions(outdir = DIST_DIR): BuildOptions {
   return {
     absWorkingDir: ROOT,
-    entryPoints: { server: path.join(ROOT, 'server', 'main.ts') },
+    // The retrieval threads load their own entry, beside the server's.
+    entryPoints: {
+      server: path.join(ROOT, 'server', 'main.ts'),
+      'retrieval-worker': path.join(ROOT, 'server', 'knowledge', 'retrieval-worker.ts'),
+    },
     outdir,
     outExtension: { '.js': '.mjs' },
     chunkNames: 'chunks/[name]-[hash]',
@@ -48,7 +52,9 @@ export function serverBuildOptions(outdir = DIST_DIR): BuildOptions {
 /** Builds dist/server.mjs (and its chunks), replacing the previous server build. */
 export async function buildServerBundle(outdir = DIST_DIR): Promise<Metafile> {
   fs.rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
-  for (const name of ['server.mjs', 'server.mjs.map', 'server.mjs.LEGAL.txt']) fs.rmSync(path.join(outdir, name), { force: true });
+  for (const entry of ['server', 'retrieval-worker']) {
+    for (const ext of ['.mjs', '.mjs.map', '.mjs.LEGAL.txt']) fs.rmSync(path.join(outdir, entry + ext), { force: true });
+  }
   const result = await build(serverBuildOptions(outdir));
   return result.metafile!;
 }

@@ -1,11 +1,12 @@
 // Hybrid retrieval over synthetic corpora in a real database file: `retrieve` against its floors
-// (a bare dot-product scan of the same matrix and a bare FTS5 query), and ingest throughput.
-// The query embedding is precomputed: the model itself cannot run here, and its cost is not
-// what this measures.
+// (a bare dot-product scan of the same matrix and a bare FTS5 query), on the calling thread and
+// in the retrieval threads, with the longest event-loop stall a retrieval causes; reloading a
+// source's vectors while retrievals run; and ingest throughput. The query embedding is
+// precomputed: the model itself cannot run here, and its cost is not what this measures.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/store/db.ts';
 import { ftsQuery } from '../server/store/fts.ts';
 import { Repos } from '../server/store/repos.ts';
@@ -13,6 +14,7 @@ import { EMBEDDING_DIMS } from '../server/knowledge/embedder.ts';
 import type { TextEmbedder } from '../server/knowledge/embedder.ts';
 import { Ingestor } from '../server/knowledge/ingest.ts';
 import { Retriever } from '../server/knowledge/retriever.ts';
+import { RetrievalWorkers } from '../server/knowledge/retrieval-workers.ts';
 import { createScorer } from '../server/knowledge/scan.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -132,37 +134,84 @@ class PrecomputedEmbedder implements TextEmbedder {
   }
 }
 
+/** A turn of the event loop, so its delay monitor gets to measure between two retrievals. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The longest event-loop delay while `run` runs, in ms. */
+async function longestStall(run: () => Promise<void>): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  try {
+    await run();
+  } finally {
+    histogram.disable();
+  }
+  return histogram.max / 1e6;
+}
+
+/** A corpus of `size` chunks spread over `sources` file sources, in a fresh database file. */
+function fillCorpus(db: ReturnType<typeof openDatabase>, repos: Repos, size: number, sources: number): string[] {
+  const sourceIds = Array.from({ length: sources }, (_, i) => repos.sources.create({ type: 'file', name: `Fonte ${i}`, config: {} }).id);
+  const fill = db.transaction((from: number) => {
+    for (let d = from; d < Math.min(size, from + 5_000); d += CHUNKS_PER_DOCUMENT) {
+      const sourceId = sourceIds[(d / CHUNKS_PER_DOCUMENT) % sourceIds.length];
+      const { id } = repos.documents.upsert({ sourceId, externalId: `doc-${d}`, title: `Documento ${d}`, mime: 'text/plain', meta: {}, contentHash: `h${d}` });
+      const chunks = Array.from({ length: Math.min(CHUNKS_PER_DOCUMENT, size - d) }, () => ({ text: chunkOfText(), embedding: unitVector() }));
+      repos.chunks.replaceForDocument(id, chunks);
+    }
+  });
+  for (let from = 0; from < size; from += 5_000) fill(from);
+  return sourceIds;
+}
+
 async function benchSize(size: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-bench-'));
-  const db = openDatabase(path.join(dir, 'tindaro.db'));
+  const dbFile = path.join(dir, 'tindaro.db');
+  const db = openDatabase(dbFile);
   try {
     const repos = new Repos(db, 'segredo-do-benchmark');
-    const sourceIds = [0, 1, 2, 3].map((i) => repos.sources.create({ type: 'file', name: `Fonte ${i}`, config: {} }).id);
-    const fill = db.transaction((from: number) => {
-      for (let d = from; d < Math.min(size, from + 5_000); d += CHUNKS_PER_DOCUMENT) {
-        const sourceId = sourceIds[(d / CHUNKS_PER_DOCUMENT) % sourceIds.length];
-        const { id } = repos.documents.upsert({ sourceId, externalId: `doc-${d}`, title: `Documento ${d}`, mime: 'text/plain', meta: {}, contentHash: `h${d}` });
-        const chunks = Array.from({ length: Math.min(CHUNKS_PER_DOCUMENT, size - d) }, () => ({ text: chunkOfText(), embedding: unitVector() }));
-        repos.chunks.replaceForDocument(id, chunks);
-      }
-    });
     const t0 = performance.now();
-    for (let from = 0; from < size; from += 5_000) fill(from);
+    const sourceIds = fillCorpus(db, repos, size, 4);
     const fillSeconds = (performance.now() - t0) / 1000;
 
     const embedder = new PrecomputedEmbedder();
-    const retriever = new Retriever(repos, embedder);
     const queries = Array.from({ length: QUERIES }, () => ({ text: question(), vector: unitVector() }));
+    // In the retrieval threads first, while this thread holds no matrices of its own.
+    const workers = await RetrievalWorkers.start({ dbFile, ownerId: 'local' });
+    const threaded = new Retriever(repos, embedder, { workers });
+    const threadedTimes: number[] = [];
+    let threadedStall = 0;
+    try {
+      embedder.next = queries[0].vector;
+      await threaded.retrieve(queries[0].text, sourceIds); // loads the matrices once
+      threadedStall = await longestStall(async () => {
+        for (const q of queries) {
+          embedder.next = q.vector;
+          const start = performance.now();
+          await threaded.retrieve(q.text, sourceIds);
+          threadedTimes.push(performance.now() - start);
+          await nextTurn();
+        }
+      });
+    } finally {
+      await workers.close();
+    }
+
+    // The same retrievals on the calling thread.
+    const retriever = new Retriever(repos, embedder);
     embedder.next = queries[0].vector;
     await retriever.retrieve(queries[0].text, sourceIds); // loads the matrices once
 
     const retrieveTimes: number[] = [];
-    for (const q of queries) {
-      embedder.next = q.vector;
-      const start = performance.now();
-      await retriever.retrieve(q.text, sourceIds);
-      retrieveTimes.push(performance.now() - start);
-    }
+    const localStall = await longestStall(async () => {
+      for (const q of queries) {
+        embedder.next = q.vector;
+        const start = performance.now();
+        await retriever.retrieve(q.text, sourceIds);
+        retrieveTimes.push(performance.now() - start);
+        await nextTurn();
+      }
+    });
 
     // Floor 1: one pass of multiply-adds over every row of the same matrices.
     const matrices = sourceIds.map((id) => repos.chunks.loadVectors([id]));
@@ -227,6 +276,8 @@ async function benchSize(size: number): Promise<void> {
 
     const bestScan = simdTimes.length ? Math.min(median(scanTimes), median(simdTimes)) : median(scanTimes);
     const floor = bestScan + median(ftsTimes);
+    // Side by side, the slower of the two rankings bounds a retrieval.
+    const slowerFloor = Math.max(bestScan, median(ftsTimes));
     console.log(`${size.toLocaleString('en')} chunks (filled in ${fillSeconds.toFixed(1)} s)${sink === 0.5 ? ' ' : ''}`);
     console.log(`  retrieve      median ${ms(median(retrieveTimes))}  p95 ${ms(p95(retrieveTimes))}`);
     console.log(`  vector scan   median ${ms(median(scanTimes))}  p95 ${ms(p95(scanTimes))}`);
@@ -234,6 +285,10 @@ async function benchSize(size: number): Promise<void> {
     console.log(`  bare FTS5     median ${ms(median(ftsTimes))}  p95 ${ms(p95(ftsTimes))}`);
     console.log(`  of which: searchFts median ${ms(median(partFts))}, vectorSearch median ${ms(median(partVector))}`);
     console.log(`  retrieve / (fastest scan + FTS5) medians: ${(median(retrieveTimes) / floor).toFixed(2)}  (goal at 100 000: ≤ 1.5 and median < 50 ms)`);
+    console.log(`  longest event-loop stall, calling thread: ${ms(localStall)}`);
+    console.log(`  threaded retrieve median ${ms(median(threadedTimes))}  p95 ${ms(p95(threadedTimes))}  (goal at 100 000: p95 < 60 ms)`);
+    console.log(`  threaded retrieve / slower floor (${ms(slowerFloor)}) medians: ${(median(threadedTimes) / slowerFloor).toFixed(2)}  (goal at 100 000: ≤ 1.3)`);
+    console.log(`  longest event-loop stall, threads: ${ms(threadedStall)}  (goal at 100 000: < 5 ms)`);
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -267,5 +322,68 @@ async function benchIngest(): Promise<void> {
   }
 }
 
+/** One source of 100 000 chunks is invalidated while retrievals run for two seconds. */
+async function benchReload(): Promise<void> {
+  const size = 100_000;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-bench-'));
+  const dbFile = path.join(dir, 'tindaro.db');
+  const db = openDatabase(dbFile);
+  try {
+    const repos = new Repos(db, 'segredo-do-benchmark');
+    const [sourceId] = fillCorpus(db, repos, size, 1);
+    // The floor: a bare load of the source's vectors on the calling thread.
+    const loads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      repos.chunks.loadVectors([sourceId]);
+      loads.push(performance.now() - start);
+    }
+    const embedder = new PrecomputedEmbedder();
+    const workers = await RetrievalWorkers.start({ dbFile, ownerId: 'local' });
+    try {
+      const retriever = new Retriever(repos, embedder, { workers });
+      await retriever.retrieve(question(), [sourceId]);
+      const served: number[] = [];
+      let reloadMs = NaN;
+      const stall = await longestStall(async () => {
+        retriever.invalidate(sourceId);
+        const started = performance.now();
+        let reloaded: Promise<void> | null = null;
+        while (performance.now() - started < 2000) {
+          embedder.next = unitVector();
+          const t = performance.now();
+          await retriever.retrieve(question(), [sourceId]);
+          served.push(performance.now() - t);
+          await nextTurn();
+          // The first retrieval after the invalidation starts the reload.
+          reloaded ??= workers.settled().then(() => void (reloadMs = performance.now() - started));
+        }
+        await reloaded;
+      });
+      console.log(`reload of one source of ${size.toLocaleString('en')} chunks while retrieving for 2 s`);
+      console.log(`  bare loadVectors (floor) median ${ms(median(loads))}  (runs: ${loads.map((x) => x.toFixed(0)).join(', ')} ms)`);
+      console.log(`  until the new matrix serves ${ms(reloadMs)}, ${(reloadMs / median(loads)).toFixed(2)} × the floor  (goal: ≤ 1.5)`);
+      console.log(`  ${served.length} retrievals meanwhile, median ${ms(median(served))}  p95 ${ms(p95(served))}`);
+      console.log(`  longest event-loop stall ${ms(stall)}  (goal: < 10 ms)`);
+    } finally {
+      await workers.close();
+    }
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The machine's own noise: the longest delay of an idle event loop over two seconds. */
+async function benchIdle(): Promise<void> {
+  const stall = await longestStall(async () => {
+    const started = performance.now();
+    while (performance.now() - started < 2000) await new Promise((resolve) => setTimeout(resolve, 1));
+  });
+  console.log(`idle event loop over 2 s (this machine's noise floor): longest delay ${ms(stall)}`);
+}
+
+await benchIdle();
 for (const size of SIZES) await benchSize(size);
+await benchReload();
 await benchIngest();

@@ -25,6 +25,7 @@ import { registerOAuthRoutes } from './api/oauth-routes.ts';
 import { Embedder, modelCacheDir } from './knowledge/embedder.ts';
 import { Ingestor } from './knowledge/ingest.ts';
 import { Retriever } from './knowledge/retriever.ts';
+import { RetrievalWorkers } from './knowledge/retrieval-workers.ts';
 import { startSyncTimer, syncSource } from './knowledge/sync.ts';
 
 export const SERVER_VERSION = '1.0.0';
@@ -64,8 +65,10 @@ function boundPort(app: FastifyInstance, fallback: number): number {
 export async function startServer(opts: StartOptions): Promise<ServerHandle> {
   const host = opts.host ?? DEFAULT_HOST;
   const config = loadConfig({ ...opts.env, TINDARO_DATA_DIR: opts.dataDir });
-  const db: Db = openDatabase(path.join(config.dataDir, DB_FILE));
+  const dbFile = path.join(config.dataDir, DB_FILE);
+  const db: Db = openDatabase(dbFile);
   let app: FastifyInstance | undefined;
+  let workers: RetrievalWorkers | undefined;
   try {
     const repos = new Repos(db, config.secret, LOCAL_OWNER);
 
@@ -75,7 +78,9 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
     const missingKeys: string[] = [];
 
     const embedder = new Embedder({ cacheDir: modelCacheDir(config.dataDir) });
-    const retriever = new Retriever(repos, embedder);
+    // Retrieval runs in its own threads, each with a read-only connection to the same file.
+    workers = new RetrievalWorkers({ dbFile, ownerId: LOCAL_OWNER, warn: (message, err) => app?.log.warn({ err }, message) });
+    const retriever = new Retriever(repos, embedder, { workers });
     const ingest = new Ingestor({ repos, embedder, onIndexChanged: (sourceId) => retriever.invalidate(sourceId) });
 
     const ai = makeRelayAnthropicClient(cloud);
@@ -87,7 +92,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       generator: new AnswerGenerator(ai),
       retriever,
       stt: new SttClient({
-        auth: () => cloud.listenAuth(),
+        auth: (o) => cloud.listenAuth(o?.refresh),
         model: 'nova-3',
         baseUrl: cloud.wsBaseUrl(),
         headers: { 'x-parlora-version': SERVER_VERSION },
@@ -163,11 +168,13 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
       () => log.info('Modelo de embeddings pronto.'),
       (err: unknown) => log.error({ err }, 'Falha ao carregar o modelo de embeddings'),
     );
+    workers.warm().catch((err: unknown) => log.error({ err }, 'Falha ao iniciar as threads de busca'));
 
     // The first check comes one interval after start, never at once.
     const stopSyncTimer = startSyncTimer({ repos, syncOne, intervalMs: SYNC_INTERVAL_MS });
 
     const server = app;
+    const threads = workers;
     let closing: Promise<void> | null = null;
     const close = (): Promise<void> => {
       closing ??= (async () => {
@@ -176,6 +183,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
         try {
           await server.close();
         } finally {
+          await threads.close();
           db.close();
         }
       })();
@@ -186,6 +194,7 @@ export async function startServer(opts: StartOptions): Promise<ServerHandle> {
   } catch (err) {
     // Nothing is listening; release what was opened so a caller in this process is not left holding it.
     if (app) await app.close().catch(() => undefined);
+    await workers?.close().catch(() => undefined);
     db.close();
     throw err;
   }

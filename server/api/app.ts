@@ -83,7 +83,9 @@ function header(value: string | string[] | undefined): string | undefined {
 
 export function originHook(extraOrigins: readonly string[]) {
   return async function guard(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
-    if (header(req.headers.upgrade)?.toLowerCase() === 'websocket') return; // verifyWsClient decides
+    // Only a request that came through the upgrade path is left to verifyWsClient; an Upgrade
+    // header on a plain request proves nothing.
+    if (req.ws) return;
     const origin = header(req.headers.origin);
     if (!checkOrigin(header(req.headers.host), origin, req.socket.remoteAddress, extraOrigins)) {
       return reply.code(403).send({ error: ORIGIN_REFUSED } satisfies ErrorReply);

@@ -184,11 +184,11 @@ export class CloudClient {
     }
   }
 
-  async accessToken(): Promise<string> {
+  /** A valid access token; `force` refreshes even a token that has not run out (one the relay refused). */
+  async accessToken(force = false): Promise<string> {
     const session = this.session;
     if (!session) throw new CloudError(401, TEXT_NOT_SIGNED_IN, 'not_signed_in');
-    const exp = tokenExpiry(session.accessToken);
-    if (exp !== null && exp - this.now() > TOKEN_MARGIN_MS) return session.accessToken;
+    if (!force && this.fresh(session.accessToken)) return session.accessToken;
     if (!this.refreshing) {
       const run = this.refresh(session);
       this.refreshing = run;
@@ -198,6 +198,11 @@ export class CloudClient {
       run.then(forget, forget);
     }
     return this.refreshing;
+  }
+
+  private fresh(token: string): boolean {
+    const exp = tokenExpiry(token);
+    return exp !== null && exp - this.now() > TOKEN_MARGIN_MS;
   }
 
   private async refresh(session: CloudSession): Promise<string> {
@@ -236,9 +241,17 @@ export class CloudClient {
   async logout(): Promise<void> {
     const session = this.session;
     if (session) {
-      // The token as it stands: a sign-out never waits for a refresh (which may be slow or hanging).
+      // A token near its end is refreshed first, or the relay would refuse it and keep the session
+      // alive. This refresh is the sign-out's own: it never waits behind one that may be hanging.
       try {
-        await this.request({ method: 'POST', path: '/v1/auth/logout', token: session.accessToken });
+        let token = session.accessToken;
+        if (!this.fresh(token)) {
+          const reply = (await this.request({ method: 'POST', path: '/v1/auth/refresh', body: { refreshToken: session.refreshToken } })) as
+            | { accessToken?: unknown }
+            | undefined;
+          if (typeof reply?.accessToken === 'string') token = reply.accessToken;
+        }
+        await this.request({ method: 'POST', path: '/v1/auth/logout', token });
       } catch {
         // signing out locally never depends on the relay
       }
@@ -286,8 +299,9 @@ export class CloudClient {
     return this.baseUrl.replace(/^http/, 'ws');
   }
 
-  async listenAuth(): Promise<string> {
-    return `Bearer ${await this.accessToken()}`;
+  /** `refresh` after the relay refused the speech socket's token. */
+  async listenAuth(refresh = false): Promise<string> {
+    return `Bearer ${await this.accessToken(refresh)}`;
   }
 
   /** The model client's fetch: the placeholder key goes, the account's bearer comes in. */

@@ -33,3 +33,19 @@ export interface ErrorReply {
 export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ error } satisfies ErrorReply);
 }
+
+/** A multipart body that cannot be read (no or wrong boundary, cut short): the client's fault. */
+export const MALFORMED_UPLOAD = 'Envio de arquivos malformado ou incompleto. Tente enviar de novo.';
+
+/**
+ * A failure while reading a multipart body, as the reply it deserves: the parser's own errors
+ * carry no status (a missing boundary, a body cut short) and are the client's fault, like a
+ * request closed mid-body; the plugin's limit errors keep their status.
+ */
+export function uploadError(err: unknown): unknown {
+  const fe = err as { statusCode?: unknown; code?: unknown };
+  if (err instanceof Error && (typeof fe.statusCode !== 'number' || fe.code === 'FST_MP_PREMATURE_CLOSE')) {
+    return new HttpError(400, MALFORMED_UPLOAD);
+  }
+  return err;
+}

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { extractText, mimeFromName } from '../knowledge/extract.ts';
 import { describeError } from '../engine/ai.ts';
 import { BUSY, UnknownProfileError, type SessionManager } from '../engine/session-manager.ts';
-import { sendError } from './errors.ts';
+import { sendError, uploadError } from './errors.ts';
 
 export const MAX_QUESTIONS = 60;
 const MAX_QUESTION_CHARS = 1000;
@@ -70,19 +70,24 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: { manager: S
 
   app.post('/api/simulator/questions', async (req, reply) => {
     if (!req.isMultipart()) return sendError(reply, 400, SEND_A_FILE);
-    const part = await req.file();
-    if (!part) return sendError(reply, 400, SEND_A_FILE);
-    let bytes: Buffer;
+    // The first file is the list; the rest of the body is still read, so a body cut short is
+    // refused rather than half taken.
+    let first: { filename: string; bytes: Buffer; truncated: boolean } | null = null;
     try {
-      bytes = await part.toBuffer();
+      for await (const part of req.files()) {
+        const bytes = await part.toBuffer();
+        first ??= { filename: part.filename, bytes, truncated: part.file.truncated };
+      }
     } catch (err) {
       if (isTooLarge(err)) return sendError(reply, 413, FILE_TOO_LARGE);
-      throw err;
+      throw uploadError(err);
     }
-    if (part.file.truncated) return sendError(reply, 413, FILE_TOO_LARGE);
+    if (!first) return sendError(reply, 400, SEND_A_FILE);
+    const { filename, bytes } = first;
+    if (first.truncated) return sendError(reply, 413, FILE_TOO_LARGE);
     let text: string;
     try {
-      text = await extractText(bytes, mimeFromName(part.filename), part.filename);
+      text = await extractText(bytes, mimeFromName(filename), filename);
     } catch (err) {
       return sendError(reply, 400, describeError(err));
     }

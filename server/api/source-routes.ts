@@ -8,7 +8,7 @@ import type { ConnectorRegistry } from '../knowledge/connectors.ts';
 import { extractText, mimeFromName } from '../knowledge/extract.ts';
 import type { Ingestor } from '../knowledge/ingest.ts';
 import { syncSource } from '../knowledge/sync.ts';
-import { sendError } from './errors.ts';
+import { sendError, uploadError } from './errors.ts';
 
 export const SOURCE_NOT_FOUND = 'fonte não encontrada';
 export const DOCUMENT_NOT_FOUND = 'documento não encontrado';
@@ -127,13 +127,23 @@ export function registerSourceRoutes(app: FastifyInstance, deps: SourceRouteDeps
     if (!source) return sendError(reply, 404, SOURCE_NOT_FOUND);
     if (source.type !== 'file') return sendError(reply, 400, NOT_A_FILE_SOURCE);
 
-    const results: UploadResult[] = [];
-    // Files are read one after another; an oversized file arrives cut and is reported, not thrown.
-    for await (const part of req.files({ throwFileSizeLimit: false })) {
-      const filename = part.filename;
-      try {
+    // The whole body is read before anything is stored, so a malformed or cut-short request
+    // stores nothing. An oversized file arrives cut and is reported, not thrown.
+    const received: { filename: string; bytes: Buffer | null; error: string | null }[] = [];
+    try {
+      for await (const part of req.files({ throwFileSizeLimit: false })) {
         const bytes = await part.toBuffer();
-        if (part.file.truncated) throw new Error(FILE_TOO_LARGE);
+        if (part.file.truncated) received.push({ filename: part.filename, bytes: null, error: FILE_TOO_LARGE });
+        else received.push({ filename: part.filename, bytes, error: null });
+      }
+    } catch (err) {
+      throw uploadError(err);
+    }
+
+    const results: UploadResult[] = [];
+    for (const { filename, bytes, error } of received) {
+      try {
+        if (!bytes) throw new Error(error ?? FILE_TOO_LARGE);
         const mime = mimeFromName(filename);
         const text = await extractText(bytes, mime, filename);
         const result = await ingest.ingestDocument({
@@ -153,7 +163,6 @@ export function registerSourceRoutes(app: FastifyInstance, deps: SourceRouteDeps
           error: document?.error ?? null,
         });
       } catch (err) {
-        part.file.resume();
         results.push({ filename, documentId: null, chunks: 0, skipped: false, error: messageOf(err) });
       }
     }

@@ -190,6 +190,8 @@ export class LiveSession {
 
   private stopped = false;
   private stoppedAt: number | null = null;
+  /** Aborted by `stop`: the session's retrievals and translations observe it. */
+  private readonly work = new AbortController();
   private unsubscribeTopics: (() => void) | null = null;
 
   constructor(deps: LiveSessionDeps) {
@@ -472,7 +474,7 @@ export class LiveSession {
   }
 
   private retrieve(query: string): Promise<Passage[]> {
-    return this.deps.retriever.retrieve(query, this.profile.sourceIds).catch(() => []);
+    return this.deps.retriever.retrieve(query, this.profile.sourceIds, { signal: this.work.signal }).catch(() => []);
   }
 
   private translateUtterance(id: string, text: string): void {
@@ -480,7 +482,7 @@ export class LiveSession {
     const translator = this.deps.translator;
     if (!target || !translator || sameLanguage(target, meetingLanguage(this.profile))) return;
     translator
-      .translate(text, target)
+      .translate(text, target, this.work.signal)
       .then((t) => {
         if (!this.stopped && t.trim()) this.emit({ type: 'translation', utteranceId: id, text: t });
       })
@@ -565,7 +567,8 @@ export class LiveSession {
     } finally {
       this.roomChecks.delete(controller);
     }
-    if (this.stopped || !this.accepts({ mode: 'auto' }, verdict)) return;
+    // Automatic or room mode switched off while the verdict was computed: nothing to show.
+    if (this.stopped || !this.auto || !this.room || !this.accepts({ mode: 'auto' }, verdict)) return;
     if (line.channel !== 'them') {
       line.channel = 'them';
       delete line.room;
@@ -628,6 +631,11 @@ export class LiveSession {
     return req.mode !== 'auto' || (verdict.respond && verdict.confidence >= this.profile.autoThreshold);
   }
 
+  /** An automatic job goes on only while automatic mode (and, for a room turn, room mode) is on. */
+  private stillWanted(req: Pick<JobRequest, 'mode' | 'room'>): boolean {
+    return req.mode !== 'auto' || (this.auto && (req.room === undefined || this.room));
+  }
+
   private cancelJob(job: SuggestionJob): void {
     job.cancelled = true;
     job.controller.abort();
@@ -685,6 +693,11 @@ export class LiveSession {
     if (req.mode !== 'variant' && this.hasBriefing) {
       const match = await this.preparedFor(req.question);
       if (signal.aborted) return;
+      if (!this.stillWanted(req)) {
+        job.controller.abort();
+        if (this.active === job) this.active = null;
+        return;
+      }
       if (match) {
         this.showPrepared(job, match, req.room);
         return;
@@ -751,7 +764,7 @@ export class LiveSession {
 
     const verdict = await verdictP;
     if (signal.aborted) return;
-    if (!verdict || !this.accepts(req, verdict)) {
+    if (!verdict || !this.accepts(req, verdict) || !this.stillWanted(req)) {
       job.controller.abort();
       if (this.active === job) this.active = null;
       return;
@@ -876,7 +889,7 @@ export class LiveSession {
     const translator = this.deps.translator;
     if (!target || !text.trim() || !translator || sameLanguage(target, this.profile.language)) return;
     translator
-      .translate(text, target)
+      .translate(text, target, this.work.signal)
       .then((t) => {
         if (!this.stopped && t.trim()) this.emit({ type: 'suggestion.translation', id, text: t });
       })
@@ -1092,6 +1105,7 @@ export class LiveSession {
     this.active?.controller.abort();
     this.active = null;
     this.projects.abort();
+    this.work.abort();
     for (const channel of ['me', 'them'] as const) {
       const s = this.streams[channel];
       delete this.streams[channel];

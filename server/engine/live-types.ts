@@ -38,7 +38,7 @@ export interface GeneratorLike {
 }
 
 export interface RetrieverLike {
-  retrieve(query: string, sourceIds: readonly string[], options?: { k?: number; maxChars?: number }): Promise<Passage[]>;
+  retrieve(query: string, sourceIds: readonly string[], options?: { k?: number; maxChars?: number; signal?: AbortSignal }): Promise<Passage[]>;
 }
 
 export interface TranslatorLike {

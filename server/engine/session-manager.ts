@@ -283,6 +283,8 @@ export class SessionManager {
     const started = Date.now();
     try {
       const result = await sim.session.simulate(question);
+      // Ended or pushed out while it answered: the simulation is gone, and so is its answer.
+      if (this.sims.get(simulationId) !== sim) return null;
       return simulationAnswer(question, result, sim.events, Date.now() - started);
     } finally {
       sim.busy = false;

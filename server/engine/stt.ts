@@ -1,6 +1,7 @@
 // Live speech-to-text over the relay's transcription socket. A stream hides connection trouble
 // from the session: it buffers audio while disconnected, reconnects with a fixed back-off and
 // only gives up when the account or the request is refused.
+import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { sessionErrors } from '../../schemas/session.ts';
 import { describeError } from './ai.ts';
@@ -40,8 +41,8 @@ export const DEFAULT_KEEPALIVE_MS = 8000;
 const CLOSED_TEXT = sessionErrors.stt_stopped;
 
 export interface SttClientConfig {
-  /** Value of the Authorization header ("Bearer " + a fresh access token). */
-  auth: () => Promise<string>;
+  /** Value of the Authorization header ("Bearer " + a fresh access token); `refresh` asks for a new token. */
+  auth: StreamAuth;
   model?: string;
   /** The relay's WebSocket base (ws:// or wss://). */
   baseUrl: string;
@@ -50,6 +51,12 @@ export interface SttClientConfig {
   /** Further headers of every socket request (the relay wants the server's version). */
   headers?: Record<string, string>;
 }
+
+export type StreamAuth = (options?: { refresh?: boolean }) => Promise<string>;
+
+/** Upgrade answers that mean the relay refused the account, not that it is unwell. */
+const REFUSED_UPGRADE = new Set([401, 403]);
+const REFUSAL_BODY_LIMIT = 16 * 1024;
 
 export interface OpenOptions {
   diarize?: boolean;
@@ -112,10 +119,12 @@ export class SttStream extends Emitter<SttEvents> {
   private attempt = 0;
   private keepAlive: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  /** The token was refreshed after a refused upgrade; a second refusal ends the stream. */
+  private refreshed = false;
 
   constructor(
     readonly url: string,
-    private readonly auth: () => Promise<string>,
+    private readonly auth: StreamAuth,
     private readonly backoffMs: number[],
     private readonly keepAliveMs: number,
     private readonly headers: Record<string, string> = {},
@@ -158,18 +167,18 @@ export class SttStream extends Emitter<SttEvents> {
   }
 
   /** A socket that cannot even be built (a malformed address or header) will not heal: give up. */
-  private attemptConnect(): void {
-    this.connect().catch((err: unknown) => {
+  private attemptConnect(refresh = false): void {
+    this.connect(refresh).catch((err: unknown) => {
       if (!this.closed) this.fatal(describeError(err));
     });
   }
 
-  private async connect(): Promise<void> {
+  private async connect(refresh: boolean): Promise<void> {
     if (this.closed) return;
     this.emit('status', this.attempt === 0 ? 'connecting' : 'reconnecting');
     let header: string;
     try {
-      header = await this.auth();
+      header = await (refresh ? this.auth({ refresh: true }) : this.auth());
     } catch (err) {
       if (this.closed) return;
       if (isUnreachable(err)) {
@@ -183,8 +192,19 @@ export class SttStream extends Emitter<SttEvents> {
 
     const ws = new WebSocket(this.url, { headers: { ...this.headers, Authorization: header } });
     this.ws = ws;
+    let refusal: Promise<string> | null = null;
+    ws.on('unexpected-response', (_req, res) => {
+      if (!REFUSED_UPGRADE.has(res.statusCode ?? 0)) {
+        res.resume();
+        ws.terminate();
+        return;
+      }
+      // The body is read before the socket goes, so its message can be shown.
+      refusal = refusalText(res).finally(() => ws.terminate());
+    });
     ws.on('open', () => {
       this.attempt = 0;
+      this.refreshed = false;
       this.emit('status', 'open');
       for (const frame of this.buffer) ws.send(frame, { binary: true });
       this.buffer = [];
@@ -211,11 +231,28 @@ export class SttStream extends Emitter<SttEvents> {
         this.emit('status', 'closed');
         return;
       }
+      if (refusal) {
+        this.onRefused(refusal);
+        return;
+      }
       if (code >= 4400 && code <= 4499) {
         this.fatal(reason.toString('utf8') || CLOSED_TEXT);
         return;
       }
       this.scheduleReconnect();
+    });
+  }
+
+  /** A refused upgrade is an authorisation failure: one try with a fresh token, then give up. */
+  private onRefused(text: Promise<string>): void {
+    if (!this.refreshed) {
+      this.refreshed = true;
+      this.attempt++;
+      this.attemptConnect(true);
+      return;
+    }
+    void text.then((message) => {
+      if (!this.closed) this.fatal(message || CLOSED_TEXT);
     });
   }
 
@@ -243,6 +280,28 @@ export class SttStream extends Emitter<SttEvents> {
     this.emit('fatal', message);
     this.emit('status', 'closed');
   }
+}
+
+/** The `error` text of a refused upgrade's JSON body, or empty. */
+function refusalText(res: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      if (body.length < REFUSAL_BODY_LIMIT) body += chunk;
+    });
+    const done = () => {
+      try {
+        const parsed = JSON.parse(body) as { error?: unknown };
+        resolve(typeof parsed?.error === 'string' ? parsed.error : '');
+      } catch {
+        resolve('');
+      }
+    };
+    res.on('end', done);
+    res.on('error', done);
+    res.on('close', done);
+  });
 }
 
 /** One socket message as a single buffer, whatever form `ws` delivered it in. */

@@ -42,7 +42,10 @@ export interface EmbedderOptions {
 
 /** Feature extraction through the transformers runtime; model files are downloaded on first use. */
 export const loadTransformersRunner: RunnerLoader = async (spec) => {
-  const { pipeline } = await import('@huggingface/transformers');
+  const { env, pipeline } = await import('@huggingface/transformers');
+  // Some of the runtime's reads (the model's configuration) go through its global cache folder,
+  // which defaults to one inside node_modules: point it at the data folder too.
+  env.cacheDir = spec.cacheDir;
   const extractor = await pipeline('feature-extraction', spec.model, {
     dtype: spec.dtype,
     cache_dir: spec.cacheDir,

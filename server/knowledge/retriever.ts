@@ -2,8 +2,9 @@
 import type { Repos, VectorMatrix } from '../store/repos.ts';
 import type { TextEmbedder } from './embedder.ts';
 import type { Passage } from './passage.ts';
-import { createScorer } from './scan.ts';
+import { createScorer, topRows } from './scan.ts';
 import type { MatrixScorer } from './scan.ts';
+import type { RetrievalWorkers } from './retrieval-workers.ts';
 
 /** Each ranking contributes at most this many chunk ids. */
 export const RANK_DEPTH = 20;
@@ -14,6 +15,8 @@ export const DEFAULT_MAX_CHARS = 6000;
 export interface RetrieveOptions {
   k?: number;
   maxChars?: number;
+  /** A retrieval whose caller has gone (a stopped session) gives up and answers nothing. */
+  signal?: AbortSignal;
 }
 
 /** A source's cached vectors; the matrix lives in the scorer's memory when there is one. */
@@ -40,31 +43,21 @@ export function fuseRankings(lists: readonly (readonly number[])[], k: number): 
     .map(([id]) => id);
 }
 
-/** Dot product of `dims` floats of `matrix` from `base` with `vector`; four running sums keep the loop fast. */
-function dot(matrix: Float32Array, base: number, vector: Float32Array, dims: number): number {
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  let j = 0;
-  for (; j + 3 < dims; j += 4) {
-    s0 += matrix[base + j] * vector[j];
-    s1 += matrix[base + j + 1] * vector[j + 1];
-    s2 += matrix[base + j + 2] * vector[j + 2];
-    s3 += matrix[base + j + 3] * vector[j + 3];
-  }
-  for (; j < dims; j++) s0 += matrix[base + j] * vector[j];
-  return s0 + s1 + s2 + s3;
+export interface RetrieverOptions {
+  /** Run the two rankings in these threads, side by side, instead of on the calling thread. */
+  workers?: RetrievalWorkers;
 }
 
 export class Retriever {
   private readonly repos: Repos;
   private readonly embedder: TextEmbedder;
+  private readonly workers: RetrievalWorkers | null;
   private readonly cache = new Map<string, CachedMatrix>();
 
-  constructor(repos: Repos, embedder: TextEmbedder) {
+  constructor(repos: Repos, embedder: TextEmbedder, options: RetrieverOptions = {}) {
     this.repos = repos;
     this.embedder = embedder;
+    this.workers = options.workers ?? null;
   }
 
   async retrieve(query: string, sourceIds: readonly string[], options: RetrieveOptions = {}): Promise<Passage[]> {
@@ -78,8 +71,9 @@ export class Retriever {
       () => null,
     );
 
-    const textIds = this.repos.chunks.searchFts(query, sourceIds, RANK_DEPTH).map((hit) => hit.chunkId);
-    const vectorIds = vector ? this.vectorSearch(vector, sourceIds) : [];
+    if (options.signal?.aborted) return [];
+    const [textIds, vectorIds] = await this.rankings(query, vector, sourceIds);
+    if (options.signal?.aborted) return [];
     const fused = fuseRankings([textIds, vectorIds], k);
 
     const passages: Passage[] = [];
@@ -104,36 +98,32 @@ export class Retriever {
     return passages;
   }
 
+  /** The full-text and vector rankings, in the threads side by side when there are threads. */
+  private async rankings(query: string, vector: Float32Array | null, sourceIds: readonly string[]): Promise<[number[], number[]]> {
+    if (!this.workers) {
+      const textIds = this.repos.chunks.searchFts(query, sourceIds, RANK_DEPTH).map((hit) => hit.chunkId);
+      return [textIds, vector ? this.vectorSearch(vector, sourceIds) : []];
+    }
+    return Promise.all([
+      this.workers.searchFts(query, sourceIds, RANK_DEPTH),
+      vector ? this.workers.vectorSearch(vector, sourceIds, RANK_DEPTH) : Promise.resolve([]),
+    ]);
+  }
+
   /** Up to 20 chunk ids by dot product with the (normalised) vector, best first. */
   vectorSearch(vector: Float32Array, sourceIds: readonly string[]): number[] {
-    const dims = vector.length;
-    // Best scores so far, highest first; a tie goes after the earlier one.
-    const topScores: number[] = [];
-    const topIds: number[] = [];
-    for (const sourceId of new Set(sourceIds)) {
-      const { ids, dims: rowDims, matrix, scorer } = this.matrixOf(sourceId);
-      if (rowDims !== dims || ids.length === 0) continue;
-      const scores = scorer ? scorer.score(vector) : null;
-      for (let row = 0, base = 0; row < ids.length; row++, base += dims) {
-        const score = scores ? scores[row] : dot(matrix, base, vector, dims);
-        if (topScores.length === RANK_DEPTH && score <= topScores[RANK_DEPTH - 1]) continue;
-        let at = topScores.length;
-        while (at > 0 && topScores[at - 1] < score) at--;
-        topScores.splice(at, 0, score);
-        topIds.splice(at, 0, ids[row]);
-        if (topScores.length > RANK_DEPTH) {
-          topScores.pop();
-          topIds.pop();
-        }
-      }
-    }
-    return topIds;
+    return topRows(
+      [...new Set(sourceIds)].map((id) => this.matrixOf(id)),
+      vector,
+      RANK_DEPTH,
+    );
   }
 
   /** Drops the cached vectors of one source, or of every source. */
   invalidate(sourceId?: string): void {
     if (sourceId === undefined) this.cache.clear();
     else this.cache.delete(sourceId);
+    this.workers?.invalidate(sourceId);
   }
 
   private matrixOf(sourceId: string): CachedMatrix {

@@ -90,25 +90,29 @@ const body = [
   END,
 ];
 
-const wasm = new Uint8Array([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-  ...section(1, [1, 0x60, 5, I32, I32, I32, I32, I32, 0]),
-  ...section(2, [1, ...name('env'), ...name('mem'), 0x02, 0x00, 1]),
-  ...section(3, [1, 0]),
-  ...section(7, [1, ...name('dots'), 0x00, 0]),
-  ...section(10, [1, ...uleb(body.length), ...body]),
-]);
+// The memory is imported; a shared one (for a matrix that worker threads share) needs its
+// limits declared shared, with a maximum.
+const memoryImport = (shared: boolean) => (shared ? [0x02, 0x03, 1, ...uleb(65536)] : [0x02, 0x00, 1]);
+const wasmOf = (shared: boolean) =>
+  new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...section(1, [1, 0x60, 5, I32, I32, I32, I32, I32, 0]),
+    ...section(2, [1, ...name('env'), ...name('mem'), ...memoryImport(shared)]),
+    ...section(3, [1, 0]),
+    ...section(7, [1, ...name('dots'), 0x00, 0]),
+    ...section(10, [1, ...uleb(body.length), ...body]),
+  ]);
 
-let compiled: WebAssembly.Module | null | undefined;
-function module(): WebAssembly.Module | null {
-  if (compiled === undefined) {
+const compiled = new Map<boolean, WebAssembly.Module | null>();
+function module(shared = false): WebAssembly.Module | null {
+  if (!compiled.has(shared)) {
     try {
-      compiled = new WebAssembly.Module(wasm);
+      compiled.set(shared, new WebAssembly.Module(wasmOf(shared)));
     } catch {
-      compiled = null; // no SIMD in this runtime: callers scan in plain code
+      compiled.set(shared, null); // no SIMD (or no shared memory) in this runtime: callers scan in plain code
     }
   }
-  return compiled;
+  return compiled.get(shared) ?? null;
 }
 
 /** A matrix held in WebAssembly memory with its scoring routine. */
@@ -119,14 +123,15 @@ export interface MatrixScorer {
   score(vector: Float32Array): Float32Array;
 }
 
-/** A scorer for `rows` rows of `dims` floats, or null when SIMD is unavailable or dims is not a multiple of 16. */
-export function createScorer(rows: number, dims: number): MatrixScorer | null {
-  const mod = module();
-  if (!mod || dims % 16 !== 0 || rows === 0) return null;
-  const matrixBytes = rows * dims * 4;
-  const vectorAt = matrixBytes;
+/** Bytes of the matrix, the query vector and the scores, one after another. */
+function layout(rows: number, dims: number) {
+  const vectorAt = rows * dims * 4;
   const outAt = vectorAt + dims * 4;
-  const mem = new WebAssembly.Memory({ initial: Math.ceil((outAt + rows * 4) / PAGE) });
+  return { vectorAt, outAt, pages: Math.ceil((outAt + rows * 4) / PAGE) };
+}
+
+function scorerOn(mod: WebAssembly.Module, mem: WebAssembly.Memory, rows: number, dims: number): MatrixScorer {
+  const { vectorAt, outAt } = layout(rows, dims);
   const instance = new WebAssembly.Instance(mod, { env: { mem } });
   const dots = instance.exports.dots as (m: number, v: number, r: number, d: number, o: number) => void;
   const matrix = new Float32Array(mem.buffer, 0, rows * dims);
@@ -140,4 +145,100 @@ export function createScorer(rows: number, dims: number): MatrixScorer | null {
       return out;
     },
   };
+}
+
+/** A scorer for `rows` rows of `dims` floats, or null when SIMD is unavailable or dims is not a multiple of 16. */
+export function createScorer(rows: number, dims: number): MatrixScorer | null {
+  const mod = module();
+  if (!mod || dims % 16 !== 0 || rows === 0) return null;
+  return scorerOn(mod, new WebAssembly.Memory({ initial: layout(rows, dims).pages }), rows, dims);
+}
+
+/**
+ * A matrix in memory that worker threads share without copying: shared WebAssembly memory
+ * when the SIMD routine can score it, else a plain SharedArrayBuffer.
+ */
+export interface SharedMatrix {
+  rows: number;
+  dims: number;
+  /** Set when the SIMD routine can score it. */
+  memory: WebAssembly.Memory | null;
+  buffer: SharedArrayBuffer;
+}
+
+export function allocateSharedMatrix(rows: number, dims: number): SharedMatrix {
+  const mod = module(true);
+  if (mod && dims % 16 === 0 && rows > 0) {
+    const { pages } = layout(rows, dims);
+    const memory = new WebAssembly.Memory({ initial: pages, maximum: pages, shared: true });
+    return { rows, dims, memory, buffer: memory.buffer as unknown as SharedArrayBuffer };
+  }
+  return { rows, dims, memory: null, buffer: new SharedArrayBuffer(rows * dims * 4) };
+}
+
+/** The rows of a shared matrix, as floats. */
+export function sharedRows(shared: SharedMatrix): Float32Array {
+  return new Float32Array(shared.buffer, 0, shared.rows * shared.dims);
+}
+
+/**
+ * A scorer over a shared matrix, for the one thread that scans it (the vector and score areas
+ * inside the memory are that thread's); null when it has no SIMD memory.
+ */
+export function sharedScorer(shared: SharedMatrix): MatrixScorer | null {
+  const mod = module(true);
+  if (!mod || !shared.memory) return null;
+  return scorerOn(mod, shared.memory, shared.rows, shared.dims);
+}
+
+/** Dot product of `dims` floats of `matrix` from `base` with `vector`; four running sums keep the loop fast. */
+function dot(matrix: Float32Array, base: number, vector: Float32Array, dims: number): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let j = 0;
+  for (; j + 3 < dims; j += 4) {
+    s0 += matrix[base + j] * vector[j];
+    s1 += matrix[base + j + 1] * vector[j + 1];
+    s2 += matrix[base + j + 2] * vector[j + 2];
+    s3 += matrix[base + j + 3] * vector[j + 3];
+  }
+  for (; j < dims; j++) s0 += matrix[base + j] * vector[j];
+  return s0 + s1 + s2 + s3;
+}
+
+/** One source's vectors as a scan reads them. */
+export interface ScanMatrix {
+  ids: ArrayLike<number>;
+  dims: number;
+  matrix: Float32Array;
+  scorer: MatrixScorer | null;
+}
+
+/**
+ * The ids of the `depth` rows with the highest dot product with the vector, best first, over
+ * the matrices in order; a matrix of another length is skipped, and a tie goes after the earlier row.
+ */
+export function topRows(matrices: Iterable<ScanMatrix>, vector: Float32Array, depth: number): number[] {
+  const dims = vector.length;
+  const topScores: number[] = [];
+  const topIds: number[] = [];
+  for (const { ids, dims: rowDims, matrix, scorer } of matrices) {
+    if (rowDims !== dims || ids.length === 0) continue;
+    const scores = scorer ? scorer.score(vector) : null;
+    for (let row = 0, base = 0; row < ids.length; row++, base += dims) {
+      const score = scores ? scores[row] : dot(matrix, base, vector, dims);
+      if (topScores.length === depth && score <= topScores[depth - 1]) continue;
+      let at = topScores.length;
+      while (at > 0 && topScores[at - 1] < score) at--;
+      topScores.splice(at, 0, score);
+      topIds.splice(at, 0, ids[row]);
+      if (topScores.length > depth) {
+        topScores.pop();
+        topIds.pop();
+      }
+    }
+  }
+  return topIds;
 }

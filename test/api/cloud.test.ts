@@ -93,6 +93,51 @@ describe('CloudClient against the relay double', () => {
     expect(await c.state(true)).toEqual({ mode: 'cloud', signedIn: false, offline: false, account: null });
   });
 
+  it.each([
+    ['10 minutes ahead: posted as it is', 600, 0],
+    ['30 seconds ahead: refreshed first', 30, 1],
+    ['already past: refreshed first', -5, 1],
+  ])('signs out on the relay with a token whose exp lies %s', async (_name, lifetime, expected) => {
+    relay.tokenLifetimeSec = lifetime;
+    const c = client();
+    await c.login(EMAIL, PASSWORD);
+    const stored = JSON.parse(store.repos.secrets.get(SESSION_KEY) ?? '{}') as { refreshToken: string };
+    relay.tokenLifetimeSec = 3600;
+    await c.logout();
+    expect(refreshes()).toBe(expected);
+    const [posted] = relay.requestsTo('/v1/auth/logout');
+    expect(posted.status).toBe(204);
+    expect(c.signedIn).toBe(false);
+    expect(store.repos.secrets.get(SESSION_KEY)).toBeNull();
+    // The relay ended the session: its refresh token is worth nothing now.
+    const again = await fetch(`${relay.url}/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-parlora-version': '1.0.0' },
+      body: JSON.stringify({ refreshToken: stored.refreshToken }),
+    });
+    expect(again.status).toBe(401);
+  });
+
+  it('drops the local session when the refresh before a sign-out fails', async () => {
+    relay.tokenLifetimeSec = 30;
+    const c = client();
+    await c.login(EMAIL, PASSWORD);
+    relay.enqueue('POST /v1/auth/refresh', { status: 500, body: { error: 'falhou' } });
+    await c.logout();
+    expect(c.signedIn).toBe(false);
+    expect(store.repos.secrets.get(SESSION_KEY)).toBeNull();
+  });
+
+  it('refreshes a token that has not run out when asked to (a refused speech socket)', async () => {
+    const c = client();
+    await c.login(EMAIL, PASSWORD);
+    const before = await c.listenAuth();
+    const after = await c.listenAuth(true);
+    expect(refreshes()).toBe(1);
+    expect(after).not.toBe(before);
+    expect(after).toBe(`Bearer ${await c.accessToken()}`);
+  });
+
   it('stays signed out when the sign-out happens while a refresh is in flight', async () => {
     // the relay answered the refresh before it saw the sign-out
     const { c, release } = await signInWithHeldRefresh(() => ({ status: 200, body: relay.issueTokens(EMAIL) }));

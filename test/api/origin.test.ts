@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { checkOrigin } from '../../server/api/app.ts';
+import { profileInput } from '../support/profiles.ts';
 import { RelayDouble } from '../support/relay-double.ts';
 import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
 
@@ -11,7 +12,7 @@ interface Raw {
   body: string;
 }
 
-function raw(port: number, opts: { method?: string; path?: string; headers?: Record<string, string> }): Promise<Raw> {
+function raw(port: number, opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string }): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path ?? '/api/status', headers: opts.headers, agent: false }, (res) => {
       let body = '';
@@ -20,7 +21,7 @@ function raw(port: number, opts: { method?: string; path?: string; headers?: Rec
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(opts.body);
   });
 }
 
@@ -109,6 +110,25 @@ describe('origin guard over real HTTP', () => {
       expect(res.body).toBe(REFUSED);
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     }
+  });
+
+  it.each([
+    ['GET with a foreign Host', 'GET', { host: 'evil.example.com' }],
+    ['POST with a foreign Host', 'POST', { host: 'evil.example.com' }],
+    ['GET with a foreign Origin', 'GET', { origin: 'https://example.com' }],
+    ['POST with a foreign Origin', 'POST', { origin: 'https://example.com' }],
+  ])('refuses a plain %s that only claims to be a WebSocket upgrade', async (_name, method, headers) => {
+    const body = JSON.stringify(profileInput({ name: 'Intruso' }));
+    const res = await raw(port, {
+      method,
+      path: '/api/profiles',
+      headers: { ...headers, upgrade: 'websocket', 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
+      body: method === 'POST' ? body : undefined,
+    });
+    expect(res.status).toBe(403);
+    expect(res.body).toBe(REFUSED);
+    const profiles = JSON.parse((await raw(port, { path: '/api/profiles' })).body) as { name: string }[];
+    expect(profiles.map((p) => p.name)).not.toContain('Intruso');
   });
 
   it('refuses a WebSocket upgrade from a foreign origin during the handshake', async () => {

@@ -93,8 +93,8 @@ describe('simulator routes', () => {
       body: { error: 'Envie um arquivo.' },
     });
     const odd = await upload('imagem.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-    expect(odd.status).toBe(400);
-    expect(odd.body.error).toBeTruthy();
+    // The extraction's own message, unchanged.
+    expect(odd).toEqual({ status: 400, body: { error: 'Tipo de arquivo não suportado: imagem.png (image/png)' } });
   });
 
   it('starts only for a known profile', async () => {

@@ -21,10 +21,17 @@ class FakeStream extends Emitter<SttEvents> {
     super();
   }
   send(frame: Buffer) {
-    this.frames.push(frame);
+    // A closed stream takes no more audio, as the real one.
+    if (!this.closed) this.frames.push(frame);
   }
   close() {
     this.closed = true;
+    this.emit('status', 'closed');
+  }
+  /** Gives up for good, as the real stream does: `fatal`, then `closed`. */
+  fail(message: string) {
+    this.closed = true;
+    this.emit('fatal', message);
     this.emit('status', 'closed');
   }
   result(text: string, isFinal = true, speechFinal = isFinal) {
@@ -37,6 +44,8 @@ interface Gen {
   pieces: string[];
   /** Resolves when the test lets the stream go on; a pending gate keeps it open. */
   gate?: Promise<void>;
+  /** Streams the pieces before `at`, then waits for `gate`. */
+  pause?: { at: number; gate: Promise<void> };
   fail?: Error;
   signal?: AbortSignal;
   user?: string;
@@ -79,6 +88,10 @@ function setup(
   const classifyCalls: string[] = [];
   const classifySignals: (AbortSignal | undefined)[] = [];
   const translations: string[] = [];
+  /** The abort handle of every retrieval and translation, in call order. */
+  const workSignals: (AbortSignal | undefined)[] = [];
+  let translationGate: Promise<void> | null = null;
+  let retrievalGate: Promise<void> | null = null;
   const context: SessionContext = {
     briefing: () => (extra.briefing ? sheet : null),
     voice: (p) => p.voiceSample,
@@ -105,15 +118,18 @@ function setup(
         if (g.gate) await g.gate;
         if (signal.aborted) throw new Error('aborted');
         if (g.fail) throw g.fail;
-        for (const p of g.pieces) {
+        for (const [i, p] of g.pieces.entries()) {
+          if (g.pause?.at === i) await g.pause.gate;
           if (signal.aborted) throw new Error('aborted');
           yield p;
         }
       },
     },
     retriever: {
-      retrieve: async (q) => {
+      retrieve: async (q, _ids, options) => {
         retrieveCalls.push(q);
+        workSignals.push(options?.signal);
+        if (retrievalGate) await retrievalGate;
         return passages;
       },
     },
@@ -127,8 +143,10 @@ function setup(
     emit: (e) => void events.push(e),
     missingKeys: [],
     translator: {
-      translate: async (text, target) => {
+      translate: async (text, target, signal) => {
         translations.push(`${target}:${text}`);
+        workSignals.push(signal);
+        if (translationGate) await translationGate;
         if (text.includes('falha')) throw new Error('translation failed');
         return `[${target}] ${text}`;
       },
@@ -152,7 +170,13 @@ function setup(
     classifyCalls,
     classifySignals,
     translations,
+    workSignals,
     audio,
+    holdWork: () => {
+      let open!: () => void;
+      translationGate = retrievalGate = new Promise<void>((r) => (open = r));
+      return () => open();
+    },
     setVerdict: (v: Partial<Verdict>) => void (verdict = { ...verdict, ...v }),
     gateVerdict: () => {
       let open!: () => void;
@@ -316,11 +340,40 @@ describe('LiveSession turns', () => {
     expect(t.session.record().endedAt).toBe(Date.now() - 10_000);
   });
 
-  it('reports a stream that stopped for good and drops its audio', () => {
+  it('reports a stream that stopped for good and drops its audio until the channel is attached again', () => {
     const t = setup();
-    const them = t.audio('them');
-    them.emit('fatal', 'A transcrição foi encerrada.');
+    const sink = t.session.attachAudio('them');
+    sink(Buffer.alloc(3200, 1));
+    const them = t.streams[0];
+    them.fail('A transcrição foi encerrada.');
     expect(t.of('error')).toEqual([{ type: 'error', code: 'stt_stopped', message: 'A transcrição foi encerrada.' }]);
+    expect(t.of('status').at(-1)!.stt.them).toBe('closed');
+    sink(Buffer.alloc(3200, 2));
+    sink(Buffer.alloc(3200, 3));
+    // No new stream, and the dead one took nothing more.
+    expect(t.streams).toHaveLength(1);
+    expect(them.frames).toHaveLength(1);
+    t.session.detachAudio('them', sink);
+    t.session.attachAudio('them')(Buffer.alloc(3200, 4));
+    expect(t.streams).toHaveLength(2);
+    expect(t.streams[1].frames).toEqual([Buffer.alloc(3200, 4)]);
+  });
+
+  it('stopping aborts the retrievals and translations still running, and drops their results', async () => {
+    const t = setup({ readLanguage: 'en-US', autoMode: false });
+    const release = t.holdWork();
+    const them = t.audio('them');
+    them.result('Qual é a sua experiência?');
+    await vi.advanceTimersByTimeAsync(400); // a prefetch left, the turn closed and its translation left
+    expect(t.retrieveCalls).toHaveLength(1);
+    expect(t.translations).toHaveLength(1);
+    expect(t.workSignals.map((x) => x?.aborted)).toEqual([false, false]);
+    const count = t.events.length;
+    t.session.stop();
+    expect(t.workSignals.map((x) => x?.aborted)).toEqual([true, true]);
+    release();
+    await flush();
+    expect(t.events.length).toBe(count);
   });
 });
 
@@ -491,7 +544,7 @@ describe('LiveSession suggestion jobs', () => {
     expect(t.of('suggestion.end').map((e) => e.id)).toEqual([retry.id]);
   });
 
-  it('an answer replaced by a newer job while it waits for its verdict ends silently', async () => {
+  it('an answer replaced after it started but before its first words ends with no text', async () => {
     const t = setup();
     let release!: () => void;
     t.queueGen({ gate: new Promise<void>((r) => (release = r)) });
@@ -505,6 +558,50 @@ describe('LiveSession suggestion jobs', () => {
     const ends = t.of('suggestion.end').map((e) => e.id);
     expect(ends).toEqual(expect.arrayContaining([first.id, second.id]));
     expect(t.of('suggestion.delta').filter((d) => d.id === first.id)).toEqual([]);
+  });
+
+  it('an answer replaced by a newer job while it waits for its verdict ends silently', async () => {
+    const t = setup();
+    const open = t.gateVerdict();
+    t.audio('them').result('Qual é a sua experiência?');
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    expect(t.classifyCalls).toHaveLength(1);
+    expect(t.of('suggestion.start')).toEqual([]);
+    t.session.handleCommand({ type: 'suggest.force' });
+    open();
+    await flush();
+    // Only the forced answer was ever shown: the replaced one sent nothing at all.
+    const starts = t.of('suggestion.start');
+    expect(starts).toHaveLength(1);
+    const forced = starts[0].id;
+    expect(t.events.filter((e) => e.type.startsWith('suggestion.') && (e as { id: string }).id !== forced)).toEqual([]);
+    expect(t.of('suggestion.end').map((e) => e.id)).toEqual([forced]);
+  });
+
+  it('a force command while an automatic answer streams finishes it with its partial text and answers by force', async () => {
+    const t = setup();
+    t.setPassages([passage(1, 'd1')]);
+    let resume!: () => void;
+    t.queueGen({ pieces: ['Trabalhei ', 'cinco anos [1].'], pause: { at: 1, gate: new Promise<void>((r) => (resume = r)) } }, { pieces: ['Forçada.'] });
+    await ask(t);
+    const [auto] = t.of('suggestion.start');
+    expect(t.of('suggestion.delta')).toEqual([{ type: 'suggestion.delta', id: auto.id, text: 'Trabalhei ' }]);
+    t.session.handleCommand({ type: 'suggest.force' });
+    resume();
+    await flush();
+    const starts = t.of('suggestion.start');
+    expect(starts.map((e) => e.id)).toEqual([auto.id, expect.any(String)]);
+    const forced = starts[1];
+    const byId = (id: string) => t.events.filter((e) => (e as { id?: string }).id === id && e.type !== 'suggestion.start').map((e) => e.type);
+    expect(byId(auto.id)).toEqual(['suggestion.delta', 'suggestion.end']);
+    expect(t.of('suggestion.end').find((e) => e.id === auto.id)!.citedSources).toEqual([]);
+    expect(t.of('suggestion.cancel')).toEqual([]);
+    expect(t.of('suggestion.delta').filter((d) => d.id === forced.id).map((d) => d.text).join('')).toBe('Forçada.');
+    // The partial answer is kept with the text it had, so it can be rewritten.
+    t.session.handleCommand({ type: 'suggest.variant', suggestionId: auto.id, modifier: 'shorter' });
+    await flush();
+    expect(t.gens.at(-1)!.user).toContain('Trabalhei');
   });
 
   it('a simulation answers in automatic mode, or by force when the classifier declines', async () => {
@@ -583,6 +680,42 @@ describe('LiveSession status, topics and commands', () => {
     expect(t.of('suggestion.start')).toEqual([]);
     t.session.setProfile({ ...t.session.profile });
     expect(t.session.auto).toBe(true);
+  });
+
+  it('session.auto false while a call turn waits for its verdict shows nothing', async () => {
+    const t = setup();
+    const open = t.gateVerdict();
+    t.audio('them').result('Qual é a sua experiência?');
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    expect(t.classifyCalls).toHaveLength(1);
+    t.session.handleCommand({ type: 'session.auto', enabled: false });
+    open();
+    await flush();
+    expect(t.events.filter((e) => e.type.startsWith('suggestion.'))).toEqual([]);
+    expect(t.gens[0].signal!.aborted).toBe(true);
+    // A command still answers.
+    t.session.handleCommand({ type: 'suggest.force' });
+    await flush();
+    expect(t.of('suggestion.start')).toHaveLength(1);
+  });
+
+  it.each([
+    ['automatic mode', { type: 'session.auto', enabled: false }],
+    ['room mode', { type: 'session.room', enabled: false }],
+  ] as const)('switching %s off while a room turn waits for its verdict shows nothing', async (_name, command) => {
+    const t = setup({ listenRoom: true });
+    const open = t.gateVerdict();
+    const mic = t.audio('me');
+    mic.emit('final', 'Qual é a sua experiência?', 1);
+    mic.emit('endOfTurn');
+    await vi.advanceTimersByTimeAsync(401);
+    expect(t.classifyCalls).toHaveLength(1);
+    t.session.handleCommand(command);
+    open();
+    await flush();
+    expect(t.events.filter((e) => e.type.startsWith('suggestion.'))).toEqual([]);
+    expect(t.gens).toEqual([]);
   });
 
   it.each([

@@ -11,6 +11,15 @@ import {
 } from '../../server/engine/session-manager.ts';
 import { makeTmpStore, type TmpStore } from '../support/tmp.ts';
 import { buildServer } from '../../server/api/app.ts';
+import { BUSY } from '../../server/engine/session-manager.ts';
+import type { LiveSession } from '../../server/engine/live-session.ts';
+import type { SessionContext } from '../../server/engine/live-types.ts';
+
+/** The live session inside a simulation, and the context it was given: the manager keeps both to itself. */
+function simulation(manager: SessionManager, id: string): { session: LiveSession; events: SessionEvent[]; context: SessionContext } {
+  const sim = (manager as unknown as { sims: Map<string, { session: LiveSession; events: SessionEvent[] }> }).sims.get(id)!;
+  return { ...sim, context: (sim.session as unknown as { deps: { context: SessionContext } }).deps.context };
+}
 import { testAppDeps } from '../support/app.ts';
 
 const start = (id: string): SessionEvent => ({
@@ -95,21 +104,35 @@ describe('simulationAnswer', () => {
 describe('SessionManager', () => {
   let store: TmpStore;
   let manager: SessionManager;
+  /** While set, every answer waits for it before its first words. */
+  let hold: Promise<void> | null = null;
+  let pieces = ['ok'];
   const deps = (): SessionManagerDeps => ({
     repos: store.repos,
     classifier: { classify: async () => ({ respond: true, kind: 'outro', confidence: 0.9, topic: '' }) },
     generator: {
       async *generate() {
-        yield 'ok';
+        if (hold) await hold;
+        yield* pieces;
       },
     },
     retriever: { retrieve: async () => [] },
     missingKeys: [],
   });
   beforeEach(() => {
+    hold = null;
+    pieces = ['ok'];
     store = makeTmpStore();
     manager = new SessionManager(deps());
   });
+  const holdAnswers = () => {
+    let release!: () => void;
+    hold = new Promise<void>((r) => (release = r));
+    return () => {
+      hold = null;
+      release();
+    };
+  };
   afterEach(() => {
     vi.useRealTimers();
     manager.stopAll();
@@ -162,7 +185,72 @@ describe('SessionManager', () => {
     manager.profileUpdated(p.id);
     expect(s.auto).toBe(true);
     expect(s.profile.name).toBe('Novo');
-    expect(simId).toBeTruthy();
+    const sim = simulation(manager, simId).session;
+    expect(sim.profile.name).toBe(p.name);
+    expect(sim.profile.name).not.toBe('Novo');
+  });
+
+  it('keeps the last three ended meetings with lines; a fourth pushes out the oldest', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const s = manager.create();
+      await s.simulate(`Pergunta ${i}?`);
+      ids.push(s.id);
+      manager.remove(s.id);
+    }
+    expect(manager.meeting(ids[0])).toBeNull();
+    expect(ids.slice(1).map((id) => manager.meeting(id)?.record.lines[0].text)).toEqual(['Pergunta 1?', 'Pergunta 2?', 'Pergunta 3?']);
+    expect(manager.meeting(ids[3])!.record.endedAt).not.toBeNull();
+  });
+
+  it('replays the last 500 of 600 kept events to a late client, then one status', async () => {
+    const s = manager.create();
+    // Each round is an error event and an answer of three (start, delta, end): 150 rounds are 600 events.
+    for (let i = 0; i < 150; i++) {
+      manager.handleCommand(s.id, { type: 'suggest.retry', suggestionId: `nada-${i}` });
+      await s.simulate(`Pergunta ${i}?`);
+    }
+    const got: SessionEvent[] = [];
+    expect(manager.attachClient(s.id, (e) => got.push(e))).toBe(true);
+    expect(got).toHaveLength(501);
+    expect(got.at(-1)!.type).toBe('status');
+    expect(got.slice(0, 4).map((e) => e.type)).toEqual(['error', 'suggestion.start', 'suggestion.delta', 'suggestion.end']);
+    const questions = got.filter((e) => e.type === 'suggestion.start').map((e) => (e as { question: string }).question);
+    expect(questions).toEqual(Array.from({ length: 125 }, (_, i) => `Pergunta ${i + 25}?`));
+  });
+
+  it('answers busy to a second question while the first runs, and takes one again after', async () => {
+    const profileId = manager.create().profileId;
+    const id = manager.startSimulation(profileId);
+    const release = holdAnswers();
+    const first = manager.simulate(id, 'Qual é a sua experiência?');
+    expect(await manager.simulate(id, 'E a segunda?')).toBe(BUSY);
+    release();
+    expect(await first).toMatchObject({ answer: 'ok', error: null });
+    expect(await manager.simulate(id, 'E agora?')).toMatchObject({ question: 'E agora?', answer: 'ok' });
+  });
+
+  it('a fourth simulation ends the oldest; a question to it answers null', async () => {
+    const profileId = manager.create().profileId;
+    const ids = Array.from({ length: 4 }, () => manager.startSimulation(profileId));
+    expect(await manager.simulate(ids[0], 'Ainda aí?')).toBeNull();
+    for (const id of ids.slice(1)) expect(await manager.simulate(id, 'Ainda aí?')).toMatchObject({ answer: 'ok' });
+  });
+
+  it.each([
+    ['ended', (m: SessionManager, id: string) => m.endSimulation(id)],
+    ['pushed out by newer ones', (m: SessionManager, _id: string, profileId: string) => {
+      for (let i = 0; i < 3; i++) m.startSimulation(profileId);
+    }],
+  ])('a simulation %s while its question runs answers null', async (_name, end) => {
+    const profileId = manager.create().profileId;
+    const id = manager.startSimulation(profileId);
+    const release = holdAnswers();
+    const answer = manager.simulate(id, 'Qual é a sua experiência?');
+    await new Promise((r) => setImmediate(r));
+    end(manager, id, profileId);
+    release();
+    expect(await answer).toBeNull();
   });
 
   it('keeps no record of a meeting in which nothing was said', () => {
@@ -200,12 +288,27 @@ describe('SessionManager', () => {
     expect(manager.context.voice(p)).toBe(voice);
   });
 
-  it('learns nothing in a simulation and forces its profile into automatic mode', async () => {
-    const p = store.repos.profiles.create({ ...defaultProfile, autoMode: false, listenRoom: true, job: { ...defaultProfile.job } });
+  it('learns nothing in a simulation and forces its profile into automatic mode, outside room mode', async () => {
+    const p = store.repos.profiles.create({
+      ...defaultProfile,
+      autoMode: false,
+      listenRoom: true,
+      learnFromMySpeech: true,
+      job: { ...defaultProfile.job },
+    });
     const id = manager.startSimulation(p.id);
+    const sim = simulation(manager, id);
+    expect(sim.events).toEqual([expect.objectContaining({ type: 'status', auto: true, room: false })]);
+    expect(sim.session.profile).toMatchObject({ autoMode: true, listenRoom: false });
+    // The stored profile stays as the user wrote it.
+    expect(store.repos.profiles.get(p.id)).toMatchObject({ autoMode: false, listenRoom: true });
+    sim.context.learn('uma frase que eu diria');
     const answer = await manager.simulate(id, 'Qual é a sua experiência?');
     expect(answer).toMatchObject({ auto: true, answer: 'ok', error: null });
     expect(store.repos.speech.recent()).toBe('');
+    // A live session's context does learn, so the check above can tell the two apart.
+    manager.context.learn('uma frase que eu diria');
+    expect(store.repos.speech.recent()).toBe('uma frase que eu diria');
   });
 });
 

@@ -272,6 +272,50 @@ describe('SttStream against the relay double', () => {
     expect(sessions().length).toBe(0);
   });
 
+  it.each([401, 403])('an upgrade refused with %i refreshes the token once, then opens', async (status) => {
+    const asked: (boolean | undefined)[] = [];
+    const s = open({
+      auth: async (o) => {
+        asked.push(o?.refresh);
+        return `Bearer ${token}`;
+      },
+    });
+    const rec = record(s);
+    relay.listen.refuseUpgrade(status, { error: 'Sessão expirada. Entre de novo.' });
+    await relay.listen.next();
+    await until(() => rec.statuses.at(-1) === 'open');
+    expect(asked).toEqual([undefined, true]);
+    expect(rec.fatals).toEqual([]);
+    expect(rec.statuses).toEqual(['connecting', 'reconnecting', 'open']);
+  });
+
+  it.each([
+    [401, { error: 'Sessão expirada. Entre de novo.' }, 'Sessão expirada. Entre de novo.'],
+    [403, undefined, 'A transcrição foi encerrada.'],
+  ])('an upgrade refused with %i after the refresh gives up for good', async (status, body, message) => {
+    const s = open({ backoffMs: [20] });
+    const rec = record(s);
+    relay.listen.refuseUpgrade(status, body);
+    relay.listen.refuseUpgrade(status, body);
+    await until(() => rec.statuses.at(-1) === 'closed');
+    expect(rec.fatals).toEqual([message]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(relay.listen.attempts).toHaveLength(2);
+    expect(sessions()).toHaveLength(0);
+  });
+
+  it('an upgrade refused with 502 reconnects as any failure does', async () => {
+    const s = open({ backoffMs: [20] });
+    const rec = record(s);
+    relay.listen.refuseUpgrade(502);
+    relay.listen.refuseUpgrade(502);
+    relay.listen.refuseUpgrade(502);
+    await relay.listen.next();
+    await until(() => rec.statuses.at(-1) === 'open');
+    expect(relay.listen.attempts).toHaveLength(4);
+    expect(rec.fatals).toEqual([]);
+  });
+
   it('gives up for good when the socket cannot be built', async () => {
     const s = open({ baseUrl: 'ftp://relay.invalid' });
     const rec = record(s);

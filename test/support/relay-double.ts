@@ -113,6 +113,10 @@ export class RelayDouble {
     next: (timeoutMs?: number) => Promise<ListenSession>;
     /** The next stream is accepted and closed at once with this code (4400-4499 refuse for good). */
     refuseNext: (code: number, reason?: string) => void;
+    /** The next upgrade is answered with this HTTP status and JSON body instead of a socket. */
+    refuseUpgrade: (status: number, body?: Record<string, unknown>) => void;
+    /** Every upgrade request that reached /v1/listen, refused ones included. */
+    attempts: { authorization: string | undefined }[];
   };
 
   private readonly server: http.Server;
@@ -131,6 +135,7 @@ export class RelayDouble {
   private listenTaken = 0;
   private listenWaiters: ((s: ListenSession) => void)[] = [];
   private listenRefusals: { code: number; reason: string }[] = [];
+  private upgradeRefusals: { status: number; body?: Record<string, unknown> }[] = [];
   private readonly sockets = new Set<Socket>();
   private requestWaiters: { test: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }[] = [];
   private diagnosticsCount = 0;
@@ -165,6 +170,8 @@ export class RelayDouble {
         });
       },
       refuseNext: (code, reason = '') => void this.listenRefusals.push({ code, reason }),
+      refuseUpgrade: (status, body) => void this.upgradeRefusals.push({ status, body }),
+      attempts: [],
     };
     server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -507,6 +514,16 @@ export class RelayDouble {
     if (this.down || url.pathname !== '/v1/listen') {
       if (!this.down) this.violation(`upgrade on unknown path ${url.pathname}`);
       socket.destroy();
+      return;
+    }
+    this.listen.attempts.push({ authorization: req.headers.authorization });
+    const upgradeRefusal = this.upgradeRefusals.shift();
+    if (upgradeRefusal) {
+      const text = upgradeRefusal.body ? JSON.stringify(upgradeRefusal.body) : '';
+      const head = [`HTTP/1.1 ${upgradeRefusal.status} ${http.STATUS_CODES[upgradeRefusal.status] ?? ''}`, 'Connection: close'];
+      if (text) head.push('Content-Type: application/json');
+      head.push(`Content-Length: ${Buffer.byteLength(text)}`);
+      socket.end(`${head.join('\r\n')}\r\n\r\n${text}`);
       return;
     }
     const problems: string[] = [];
