@@ -7,6 +7,8 @@ import { build, type BuildOptions, type Metafile } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build as viteBuild } from 'vite';
+import { pagesConfig, RENDERER_DIR } from './vite.pages.config.ts';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.join(ROOT, 'dist');
@@ -51,6 +53,11 @@ export async function buildServerBundle(outdir = DIST_DIR): Promise<Metafile> {
   return result.metafile!;
 }
 
+/** Builds the pages into dist/renderer/ (the shell's page folder), replacing the previous build. */
+export async function buildPages(outDir = RENDERER_DIR): Promise<void> {
+  await viteBuild(pagesConfig({ outDir }));
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = performance.now();
   const meta = await buildServerBundle();
@@ -58,4 +65,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     .filter(([file]) => file.endsWith('.mjs'))
     .reduce((sum, [, out]) => sum + out.bytes, 0);
   console.log(`${path.relative(ROOT, SERVER_BUNDLE)}: ${(bytes / 1024 / 1024).toFixed(1)} MB of code in ${(performance.now() - started).toFixed(0)} ms`);
+  const pagesStarted = performance.now();
+  await buildPages();
+  console.log(`${path.relative(ROOT, RENDERER_DIR)}: pages built in ${(performance.now() - pagesStarted).toFixed(0)} ms`);
 }

@@ -1,0 +1,2 @@
+// Placeholder until the capture page lands: it has no visible interface.
+export {};

@@ -1,0 +1,4 @@
+// Placeholder root until this window's own components land.
+import { mountPage } from '../shared/root.tsx';
+
+mountPage(<main />);
