@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PcmBatcher, mixToMono, resample, toInt16 } from '../../pages/live/pcm.ts';
+import { PcmBatcher, mixToMono, resample, toInt16 } from '../../pages/live/capture/pcm.ts';
 
 describe('toInt16', () => {
   it.each([
