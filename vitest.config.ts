@@ -24,6 +24,8 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react()],
+        // Found up front, so Vite does not reload a page in the middle of a test.
+        optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'zod'] },
         test: {
           name: 'browser',
           include: [BROWSER_TESTS],

@@ -24,6 +24,8 @@ export interface PageServer {
   id: string;
   url: string;
   relayUrl: string;
+  /** The server's data folder (a folder the server may write in). */
+  dataDir: string;
 }
 
 const running = new Map<string, Running>();
@@ -67,7 +69,7 @@ const startPageServer: BrowserCommand<[origin: string]> = async (ctx, origin) =>
   const server = await fork(origin, relay.url);
   const id = String(nextId++);
   running.set(id, { origin, relay, server, dataDir: server.dataDir, port: server.port });
-  return { id, url: server.url, relayUrl: relay.url } satisfies PageServer;
+  return { id, url: server.url, relayUrl: relay.url, dataDir: server.dataDir } satisfies PageServer;
 };
 
 const stopPageServer: BrowserCommand<[id: string]> = async (_ctx, id) => {
