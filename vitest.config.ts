@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { pageServerCommands } from './test/pages/support/server-commands.ts';
+import { liveCommands } from './test/pages/support/live-commands.ts';
 
 // Page tests (*.browser.test.ts[x]) run in real headless Chromium; everything else on Node.
 const BROWSER_TESTS = 'test/**/*.browser.test.{ts,tsx}';
@@ -33,10 +34,14 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+              launchOptions: {
+                executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+                // Audio runs without a user gesture, as in the shell's capture window.
+                args: ['--autoplay-policy=no-user-gesture-required'],
+              },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: pageServerCommands,
+            commands: { ...pageServerCommands, ...liveCommands },
             screenshotFailures: false,
           },
         },
