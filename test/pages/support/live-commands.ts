@@ -5,7 +5,7 @@
 //   const streams = await commands.listenStreams(server.id);
 //   await commands.listenSay(server.id, 0, 'Qual é o prazo?', true);
 import type { BrowserCommand } from 'vitest/node';
-import { textMessage, textStream, type RecordedRequest } from '../../support/relay-double.ts';
+import { apiError, textMessage, textStream, type RecordedRequest } from '../../support/relay-double.ts';
 import { verdictReply, isStreamed } from '../../support/live-client.ts';
 import { pageRelay } from './server-commands.ts';
 
@@ -19,6 +19,8 @@ export interface LiveModelSpec {
   kind?: string;
   /** The minutes the model writes. */
   minutes?: string;
+  /** Answer every streamed call with this HTTP error instead. */
+  failWith?: number;
 }
 
 export interface ListenStreamInfo {
@@ -33,7 +35,7 @@ export interface ListenStreamInfo {
 
 const liveModel: BrowserCommand<[id: string, spec: LiveModelSpec]> = (_ctx, id, spec) => {
   pageRelay(id).anthropic.setDefault((req: RecordedRequest) => {
-    if (isStreamed(req)) return textStream(spec.pieces, { gapMs: spec.gapMs });
+    if (isStreamed(req)) return spec.failWith ? apiError(spec.failWith) : textStream(spec.pieces, { gapMs: spec.gapMs });
     if (JSON.stringify(req.body).includes('atas de reunião')) return textMessage(spec.minutes ?? '# Ata da reunião');
     return verdictReply(spec.respond ?? true, 0.9, spec.kind);
   });
