@@ -13,7 +13,8 @@ import { LOCALE_KEY } from '../../../pages/shared/locale.tsx';
 import '../../../pages/shared/tokens.css';
 import { profileInput } from '../../support/profiles.ts';
 import type { ProfileInputBody } from '../../../schemas/records.ts';
-import { FakeTindaro, snapshot } from './fake-tindaro.ts';
+import type { FakeTindaro} from './fake-tindaro.ts';
+import { snapshot } from './fake-tindaro.ts';
 import type { PageServer } from './server-commands.ts';
 
 export const DOC_TITLE = 'contrato-norte.md';
