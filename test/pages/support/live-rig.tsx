@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { act } from 'react';
 import { commands } from 'vitest/browser';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { createApiClient, type ApiClient } from '../../../pages/shared/api.ts';
 import { BridgeProvider } from '../../../pages/shared/bridge-context.tsx';
 import { createDesktopBridge } from '../../../pages/shared/bridge.ts';
@@ -59,7 +59,12 @@ export async function startMeeting(rig: LiveRig): Promise<Meeting> {
     audio.onerror = () => reject(new Error('audio socket failed'));
   });
   audio.send(new ArrayBuffer(3200));
-  await expect.poll(async () => (await commands.listenStreams(rig.server.id)).length, { timeout: 8000 }).toBeGreaterThan(them);
+  await vi.waitFor(
+    async () => {
+      if ((await commands.listenStreams(rig.server.id)).length <= them) throw new Error('no speech stream yet');
+    },
+    { timeout: 8000 },
+  );
   return { sessionId, them, audio, end: () => audio.close() };
 }
 
