@@ -1,5 +1,6 @@
 // The bubble page: the bubble window inside the desktop bridge; height and hide go straight
 // to the shell's object.
+import '../zod-policy.ts';
 import { BridgeProvider } from '../../shared/bridge-context.tsx';
 import { createDesktopBridge, hostTindaro } from '../../shared/bridge.ts';
 import { mountPage } from '../../shared/root.tsx';
