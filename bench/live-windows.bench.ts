@@ -76,7 +76,7 @@ function pageInit(args: { serverUrl: string; sessionId: string; profileId: strin
   requestAnimationFrame(frame);
   const Native = WebSocket;
   class Timed extends Native {
-    set onmessage(fn: ((e: MessageEvent) => void) | null) {
+    override set onmessage(fn: ((e: MessageEvent) => void) | null) {
       super.onmessage = fn && ((e: MessageEvent) => {
         const t0 = performance.now();
         fn(e);
@@ -93,7 +93,7 @@ function pageInit(args: { serverUrl: string; sessionId: string; profileId: strin
         }
       });
     }
-    get onmessage() {
+    override get onmessage() {
       return super.onmessage;
     }
   }
