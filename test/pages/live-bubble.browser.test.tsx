@@ -1,12 +1,14 @@
 // The bubble in Chromium, fed by a live session of the real server (speech and model from the
 // relay double) through the shell's stand-in.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { BubbleWindow } from '../../pages/live/bubble/BubbleWindow.tsx';
 import { bubbleCardMax } from '../../pages/live/derive.ts';
 import { FakeTindaro } from './support/fake-tindaro.ts';
 import { DOC_TITLE, button, byText, click, liveSnapshot, mount, startLiveRig, startMeeting, type LiveRig, type Meeting, type Mounted } from './support/live-rig.tsx';
 
+// Screenshots for a look by eye; the folder is git-ignored.
+const ARTIFACTS = '../../artifacts/pages';
 const QUESTION = 'Qual é o prazo de entrega do contrato Norte?';
 const ANSWER = ['O prazo ', 'é de 90 dias ', 'a partir da assinatura.'];
 
@@ -65,6 +67,7 @@ describe('bubble', () => {
     expect(chip.textContent).toBe(DOC_TITLE);
     expect(chip.title).toBe(`Documento: ${DOC_TITLE}`);
     expect(card()!.querySelector('.caret')).toBeNull();
+    await page.screenshot({ element: view.el.firstElementChild as HTMLElement, path: `${ARTIFACTS}/bubble-answer.png` });
     await expect.poll(() => heights.at(-1)!).toBeGreaterThan(idleHeight);
     // Heights are whole pixels, reported on change only.
     expect(heights.every((h) => Number.isInteger(h))).toBe(true);
@@ -109,6 +112,7 @@ describe('bubble', () => {
     const max = bubbleCardMax(screen.availHeight);
     expect(area.clientHeight).toBeLessThanOrEqual(max);
     expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
+    await page.screenshot({ element: view.el.firstElementChild as HTMLElement, path: `${ARTIFACTS}/bubble-long.png` });
     expect(getComputedStyle(area).overflowY).toBe('auto');
     // The end of the answer is reachable.
     area.scrollTop = area.scrollHeight;

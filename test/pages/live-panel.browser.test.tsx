@@ -2,7 +2,7 @@
 // Chromium, fed by a live session of the real server through the shell's stand-in.
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { MeetingEndedPanel } from '../../pages/live/meeting/MeetingEndedPanel.tsx';
 import { RECIPIENTS_KEY, fileStamp } from '../../pages/live/meeting/files.ts';
 import { LivePanel } from '../../pages/live/panel/LivePanel.tsx';
@@ -102,6 +102,7 @@ describe('panel through a meeting', () => {
     expect(history.querySelector('.suggestion-past')).not.toBeNull();
     expect(cards()[0]!.textContent).not.toContain('Recolher');
 
+    await page.screenshot({ element: el.firstElementChild as HTMLElement, path: '../../artifacts/pages/panel-answers.png' });
     // The transcript drawer holds both questions.
     expect(el.querySelector('.transcript-drawer summary')!.textContent).toBe('Transcrição 2');
     expect([...el.querySelectorAll('.transcript-line')].map((l) => l.textContent)).toEqual([`Interlocutor ${Q1}`, `Interlocutor ${Q2}`]);
