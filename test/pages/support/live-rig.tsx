@@ -17,6 +17,9 @@ import type { FakeTindaro} from './fake-tindaro.ts';
 import { snapshot } from './fake-tindaro.ts';
 import type { PageServer } from './server-commands.ts';
 
+// React's act() is used around renders and clicks.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
 export const DOC_TITLE = 'contrato-norte.md';
 
 export interface LiveRig {
