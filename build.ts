@@ -58,6 +58,55 @@ export async function buildPages(outDir = RENDERER_DIR): Promise<void> {
   await viteBuild(pagesConfig({ outDir }));
 }
 
+/** The pages' bridge scripts: CommonJS bundles that a sandboxed preload can run, needing only `electron`. */
+export const BRIDGE_BUNDLES = { bridge: 'shell/bridge.ts', 'capture-bridge': 'shell/capture-bridge.ts' } as const;
+
+export async function buildBridgeBundles(outdir = DIST_DIR): Promise<string[]> {
+  const files: string[] = [];
+  for (const [name, entry] of Object.entries(BRIDGE_BUNDLES)) {
+    await viteBuild({
+      configFile: false,
+      root: ROOT,
+      logLevel: 'warn',
+      build: {
+        outDir: outdir,
+        emptyOutDir: false,
+        target: 'chrome120',
+        minify: false,
+        sourcemap: false,
+        copyPublicDir: false,
+        lib: { entry: path.join(ROOT, entry), formats: ['cjs'], fileName: () => `${name}.cjs` },
+        rolldownOptions: { external: ['electron'] },
+      },
+    });
+    files.push(path.join(outdir, `${name}.cjs`));
+  }
+  return files;
+}
+
+export const MAIN_BUNDLE = path.join(DIST_DIR, 'main.mjs');
+
+/** The shell's main script: one ES module beside the pages, bridges and server; the relay's address is fixed here. */
+export async function buildMainBundle(outdir = DIST_DIR, cloudBaseUrl = process.env.PARLORA_CLOUD_URL ?? ''): Promise<string> {
+  if (!cloudBaseUrl) console.warn('warning: PARLORA_CLOUD_URL is not set; the built shell has no relay address');
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: { main: path.join(ROOT, 'shell', 'main.ts') },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron', 'electron-updater'],
+    banner: { js: REQUIRE_SHIM },
+    define: { __CLOUD_BASE_URL__: JSON.stringify(cloudBaseUrl) },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  return path.join(outdir, 'main.mjs');
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = performance.now();
   const meta = await buildServerBundle();
@@ -68,4 +117,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const pagesStarted = performance.now();
   await buildPages();
   console.log(`${path.relative(ROOT, RENDERER_DIR)}: pages built in ${(performance.now() - pagesStarted).toFixed(0)} ms`);
+  console.log(`${path.relative(ROOT, await buildMainBundle())}: shell main script`);
+  for (const file of await buildBridgeBundles()) console.log(`${path.relative(ROOT, file)}: ${fs.statSync(file).size} bytes`);
 }

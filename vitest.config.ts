@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
@@ -8,6 +9,11 @@ import { liveCommands } from './test/pages/support/live-commands.ts';
 const BROWSER_TESTS = 'test/**/*.browser.test.{ts,tsx}';
 
 export default defineConfig({
+  resolve: {
+    // The desktop runtime's binary is not available to tests: the shell's
+    // `electron` imports resolve to the stand-in.
+    alias: [{ find: /^electron$/, replacement: fileURLToPath(new URL('./test/support/electron/index.ts', import.meta.url)) }],
+  },
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,
