@@ -145,6 +145,14 @@ describe('bubble', () => {
     await rig.api.login('ana@example.com', 'segredo1');
   });
 
+  it('a session the server no longer knows is reported to the shell, and the bar waits', async () => {
+    view.tindaro.push({ capture: { sessionId: '00000000-0000-4000-8000-000000000000', profileId: rig.profileId, tabId: 0, startedAt: 1 } });
+    await expect.poll(() => view.tindaro.sent).toContainEqual(['reportSessionGone', '00000000-0000-4000-8000-000000000000']);
+    expect(byText(view.el, 'Servidor reiniciou. Retomando…')).not.toBeNull();
+    expect(button(view.el, 'Sugerir').disabled).toBe(true);
+    expect(view.el.querySelector('.bubble--live')).toBeNull();
+  });
+
   it('the bar follows the capture and sends its commands to the shell', async () => {
     await click(button(view.el, 'Começar'));
     expect(view.tindaro.sent).toContainEqual(['startCapture']);

@@ -225,6 +225,38 @@ describe('capture page', () => {
     r.controller.stop();
   });
 
+  it('listens before it reports ready, and ignores commands out of form', async () => {
+    const r = rig();
+    let deliver: (command: unknown) => void = () => undefined;
+    const order: string[] = [];
+    const controller = new CaptureController(
+      {
+        onCommand: (cb) => {
+          order.push('listen');
+          deliver = cb;
+          return () => undefined;
+        },
+        report: (e) => r.reports.push(e),
+        ready: () => order.push('ready'),
+      },
+      rigPlatform(r),
+      WORKLET,
+    );
+    controller.listen();
+    expect(order).toEqual(['listen', 'ready']);
+    for (const bad of [null, 'start', { type: 'start', sessionId: 5, serverUrl: server.url }, { type: 'rebind' }, { type: 'pause' }]) deliver(bad);
+    expect(r.display).toHaveLength(0);
+    expect(controller.attempt).toBeNull();
+    deliver({ type: 'rebind', sessionId: 'x', serverUrl: server.url });
+    deliver({ type: 'stop' });
+    expect(controller.attempt).toBeNull();
+    deliver({ type: 'start', sessionId: await newSession(), serverUrl: server.url });
+    await expect.poll(() => controller.attempt?.uplink?.sockets.size ?? 0).toBe(2);
+    deliver({ type: 'stop' });
+    expect(controller.attempt).toBeNull();
+    expect(r.reports).toEqual([]);
+  });
+
   it('reports the end of the system audio once it ends by itself', async () => {
     const r = rig();
     await r.controller.start({ sessionId: await newSession(), serverUrl: server.url });

@@ -9,7 +9,7 @@ import { LivePanel } from '../../pages/live/panel/LivePanel.tsx';
 import type { MinutesExportRequest } from '../../pages/shared/bridge.ts';
 import { profileInput } from '../support/profiles.ts';
 import type { ProfileInputBody } from '../../schemas/records.ts';
-import { FakeTindaro } from './support/fake-tindaro.ts';
+import { FakeTindaro, snapshot } from './support/fake-tindaro.ts';
 import { DOC_TITLE, button, byText, click, liveSnapshot, mount, startLiveRig, startMeeting, type LiveRig } from './support/live-rig.tsx';
 
 const Q1 = 'Qual é o prazo de entrega do contrato Norte?';
@@ -137,6 +137,37 @@ describe('panel through a meeting', () => {
     expect(el.querySelector('.transcript-drawer')).toBeNull();
     view.unmount();
     meeting.end();
+  });
+});
+
+describe('panel without profiles', () => {
+  it('offers the first profile, and a failed list keeps listening off until a retry loads it', async () => {
+    const server = await commands.startPageServer(location.origin);
+    try {
+      const tindaro = new FakeTindaro(snapshot({ serverUrl: server.url, server: { kind: 'running', message: 'A porta 4317 estava ocupada; usando 4318.' } }));
+      const view = await mount(tindaro, <LivePanel />);
+      await expect.poll(() => byText(view.el, 'Criar meu primeiro perfil', 'button')).not.toBeNull();
+      const select = view.el.querySelector('select')!;
+      expect([...select.options].map((o) => o.textContent)).toEqual(['Sem perfis']);
+      expect(select.disabled).toBe(true);
+      expect(byText(view.el, 'A porta 4317 estava ocupada; usando 4318.')).not.toBeNull();
+      await click(button(view.el, 'Criar meu primeiro perfil'));
+      expect(tindaro.sent).toContainEqual(['openSettings', 'profiles']);
+      view.unmount();
+
+      // The server stops answering: the list fails to load, with its message and a retry.
+      await commands.killPageServer(server.id);
+      const down = await mount(tindaro, <LivePanel />);
+      await expect.poll(() => down.el.querySelector('.notice--danger')?.textContent ?? '', { timeout: 10_000 }).toMatch(/^Servidor do Parlora fora do ar em /);
+      expect(byText(down.el, 'Começar a ouvir', 'button')!.hasAttribute('disabled')).toBe(true);
+      expect(byText(down.el, 'Criar meu primeiro perfil', 'button')).toBeNull();
+      await commands.startAgain(server.id);
+      await click(button(down.el, 'Tentar de novo'));
+      await expect.poll(() => byText(down.el, 'Começar a ouvir', 'button')!.hasAttribute('disabled')).toBe(false);
+      down.unmount();
+    } finally {
+      await commands.stopPageServer(server.id);
+    }
   });
 });
 
