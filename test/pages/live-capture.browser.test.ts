@@ -257,6 +257,55 @@ describe('capture page', () => {
     expect(r.reports).toEqual([]);
   });
 
+  it('a rebind while the uplink is being built opens the sockets on the new session', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const r = rig({
+      createContext: () => {
+        const c = new AudioContext({ sampleRate: 16_000 });
+        const load = c.audioWorklet.addModule.bind(c.audioWorklet);
+        c.audioWorklet.addModule = async (url: string | URL) => {
+          await gate;
+          return load(url);
+        };
+        r.contexts.push(c);
+        return c;
+      },
+    });
+    const first = await newSession();
+    const second = await newSession();
+    const started = r.controller.start({ sessionId: first, serverUrl: server.url });
+    await expect.poll(() => r.contexts.length).toBe(1);
+    r.controller.rebind({ sessionId: second, serverUrl: server.url });
+    open();
+    await started;
+    const urls = [...r.controller.attempt!.uplink!.sockets.values()].map((s) => (s as ReconnectingSocket).url);
+    expect(urls.sort()).toEqual([`${httpToWs(server.url)}/ws/audio/${second}/me`, `${httpToWs(server.url)}/ws/audio/${second}/them`]);
+    r.controller.stop();
+  });
+
+  it('keeps no backlog: frames made while a socket is not open are dropped, not sent late', async () => {
+    let isOpen = false;
+    const accepted: number[] = [];
+    const r = rig({
+      openSocket: () => ({
+        send: () => {
+          if (isOpen) accepted.push(performance.now());
+          return isOpen;
+        },
+        close: () => undefined,
+      }),
+    });
+    await r.controller.start({ sessionId: 'offline', serverUrl: server.url });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    isOpen = true;
+    const opened = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    // Two channels at ten frames a second: at most a few frames in the first 250 ms, never the second that came before.
+    expect(accepted.filter((t) => t - opened < 250).length).toBeLessThanOrEqual(8);
+    r.controller.stop();
+  });
+
   it('reports the end of the system audio once it ends by itself', async () => {
     const r = rig();
     await r.controller.start({ sessionId: await newSession(), serverUrl: server.url });
