@@ -55,17 +55,20 @@ export interface PagesBuildOptions {
   pages?: Record<string, string>;
   /** Also build the worklet module; true for the shell's pages. */
   worklet?: boolean;
+  /** The folder the page sources are relative to; pages/ by default. */
+  root?: string;
 }
 
 export function pagesConfig(opts: PagesBuildOptions = {}): InlineConfig {
   const outDir = opts.outDir ?? RENDERER_DIR;
   const pages = opts.pages ?? PAGE_SOURCES;
   const worklet = opts.worklet ?? opts.pages === undefined;
+  const root = opts.root ?? PAGES_SRC;
   const input: Record<string, string> = {};
-  for (const [page, source] of Object.entries(pages)) input[page] = path.resolve(PAGES_SRC, source);
+  for (const [page, source] of Object.entries(pages)) input[page] = path.resolve(root, source);
   if (worklet) input[WORKLET_NAME] = path.join(PAGES_SRC, WORKLET_SOURCE);
   return {
-    root: PAGES_SRC,
+    root,
     base: '/',
     configFile: false,
     publicDir: false,

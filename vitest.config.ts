@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { pageServerCommands } from './test/pages/support/server-commands.ts';
 import { liveCommands } from './test/pages/support/live-commands.ts';
+import { wsDoubleCommands } from './test/pages/support/ws-double.ts';
 
 // Page tests (*.browser.test.ts[x]) run in real headless Chromium; everything else on Node.
 const BROWSER_TESTS = 'test/**/*.browser.test.{ts,tsx}';
@@ -47,7 +48,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: { ...pageServerCommands, ...liveCommands },
+            commands: { ...pageServerCommands, ...wsDoubleCommands, ...liveCommands },
             screenshotFailures: false,
           },
         },

@@ -32,11 +32,18 @@ export function detectLocale(tag?: string | null): Locale {
 
 const placeholder = /\{([A-Za-z0-9_]+)\}/g;
 
+/** Numbers in plain decimal form: String() would write 1e21 or 1e-7. */
+function asText(value: string | number): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return String(value);
+  const text = String(value);
+  return text.includes('e') ? value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : text;
+}
+
 export function fillPlaceholders(text: string, params?: Params): string {
   if (!params) return text;
   // A replacer function, so "$&" or "$1" in a value is shown as it is.
   return text.replace(placeholder, (whole, name: string) =>
-    Object.hasOwn(params, name) ? String(params[name]) : whole,
+    Object.hasOwn(params, name) ? asText(params[name]) : whole,
   );
 }
 

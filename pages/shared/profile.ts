@@ -1,7 +1,8 @@
 // Pure helpers around the server's profile and preparation records, shared by every
 // window and by the shell (DOM-free). The records themselves come from schemas/, the
-// one definition the server validates against.
-import { defaultProfile, type Job, type Profile, type ProfileInput } from '../../schemas/records.ts';
+// one definition the server validates against; only its zod-free defaults are loaded here.
+import { defaultProfile } from '../../schemas/profile-defaults.ts';
+import type { Job, Profile, ProfileInput } from '../../schemas/records.ts';
 import type { LikelyQuestion, Requirement } from '../../schemas/preparation.ts';
 
 /** The profile "Padrão" without id and owner: laid under every profile read from the server. */

@@ -1,6 +1,6 @@
 // The API client from a real page against the real server (with the relay double):
 // every operation once, its replies and its errors.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { ApiError, apiFetch, createApiClient, jsonRequest, type ApiClient } from '../../pages/shared/api.ts';
 import { briefingSheet } from '../support/briefings.ts';
@@ -204,6 +204,75 @@ describe('API client against the real server', () => {
     const queries = (await commands.relayRequests(server.id, '/v1/me')).map((r) => r.method);
     expect(queries.length).toBeGreaterThan(0);
     await api.logout();
+  });
+
+  describe('request shapes', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    /** Records what the client hands to fetch; the requests still go to the server. */
+    function recordRequests() {
+      const sent: { url: string; method: string; body: unknown; headers: unknown }[] = [];
+      const realFetch = window.fetch.bind(window);
+      vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+        const body = typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body;
+        sent.push({ url: String(input).slice(server.url.length), method: init?.method ?? 'GET', body, headers: init?.headers });
+        return realFetch(input, init);
+      });
+      return sent;
+    }
+
+    it('queries: pending by profile, account refresh', async () => {
+      const sent = recordRequests();
+      await api.pending();
+      await api.pending('');
+      await api.pending(null);
+      await api.pending('a b&c');
+      await api.account();
+      await api.account(true);
+      expect(sent.map((r) => r.url)).toEqual([
+        '/api/pending',
+        '/api/pending',
+        '/api/pending',
+        '/api/pending?profileId=a%20b%26c',
+        '/api/account',
+        '/api/account?refresh=1',
+      ]);
+    });
+
+    it('bodies: a session with and without a profile, JSON with its one header, forms with file names in order', async () => {
+      const p = await api.createProfile(input());
+      const sent = recordRequests();
+      const a = await api.createSession();
+      const b = await api.createSession(p.id);
+      await api.createSession('');
+      expect(sent.map((r) => r.body)).toEqual([{}, { profileId: p.id }, {}]);
+      expect(sent[0].headers).toEqual({ 'content-type': 'application/json' });
+
+      const source = await api.createSource('file', 'Ordem', {});
+      sent.length = 0;
+      await api.uploadFiles(source.id, [new File(['um'], 'z.txt'), new File(['dois'], 'a.txt')]);
+      const form = sent[0].body as FormData;
+      expect(form.getAll('files').map((f) => (f as File).name)).toEqual(['z.txt', 'a.txt']);
+      expect(sent[0].headers).toBeUndefined(); // the browser sets the multipart boundary
+      for (const s of [a, b]) await api.deleteSession(s.sessionId);
+      await api.deleteSource(source.id);
+      await api.deleteProfile(p.id);
+    });
+  });
+
+  it('a stopped server is reported with status 0 and its address', async () => {
+    await commands.killPageServer(server.id);
+    try {
+      const err = await failure(api.profiles());
+      expect(err.status).toBe(0);
+      expect(err.body).toEqual({});
+      expect(err.message.startsWith(`Servidor do Parlora fora do ar em ${server.url}. `)).toBe(true);
+    } finally {
+      await commands.startAgain(server.id);
+    }
+    expect((await api.status()).ok).toBe(true);
   });
 
   it('googleAuthUrl sends nothing and still waits for the base URL', async () => {

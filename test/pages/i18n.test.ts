@@ -61,6 +61,7 @@ describe('translator', () => {
   it('shows a value holding replacement patterns as it is', () => {
     expect(fillPlaceholders('pay {v}', { v: '$& $1 $$' })).toBe('pay $& $1 $$');
     expect(fillPlaceholders('{n}', { n: 2.5 })).toBe('2.5');
+    expect(fillPlaceholders('{n}|{m}|{k}', { n: 1e21, m: 1e-7, k: -0.5 })).toBe('1000000000000000000000|0.0000001|-0.5');
   });
 
   it('names a voice by its number', () => {
