@@ -10,7 +10,7 @@ import { Channels } from './channels.ts';
 import { IpcRefusal } from './ipc.ts';
 import { markdownToText, minutesDocument } from './minutes-doc.ts';
 import { SHELL_NAME } from './tray.ts';
-import { MAX_RECIPIENTS, buildEml, mailtoLink, parseRecipients, sanitizeFileName } from './export-format.ts';
+import { MAX_RECIPIENTS, buildEml, mailtoLink, parseRecipients, sanitizeFileName, wellFormed } from './export-format.ts';
 
 
 export const MAX_MARKDOWN = 300_000;
@@ -59,7 +59,8 @@ export async function renderPdf(markdown: string, title: string, tempDir = os.tm
   try {
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     win.webContents.on('will-navigate', (event) => event.preventDefault());
-    const html = minutesDocument(markdown, title);
+    // A cut can split a surrogate pair, which no encoder accepts.
+    const html = wellFormed(minutesDocument(markdown, title));
     const dataUrl = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
     if (dataUrl.length <= DATA_URL_LIMIT) await win.loadURL(dataUrl);
     else {

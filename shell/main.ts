@@ -8,15 +8,15 @@ import { CaptureCoordinator } from './capture-coordinator.ts';
 import { CaptureWindow, installMediaHandlers } from './capture-window.ts';
 import { registerExportHandler } from './export.ts';
 import { registerIpcHandlers, trustedSender } from './ipc.ts';
-import { RotatingLog, serverLineSink, teeConsole } from './log.ts';
+import { RotatingLog, serverLineSink, shellLogPath, teeConsole } from './log.ts';
 import { createShellApi } from './server-api.ts';
-import { PrefStore, migrateOldData } from './prefs.ts';
+import { PrefStore, migrateOldData, oldDataDir, prefsPath } from './prefs.ts';
 import { registerAppScheme, serveAppScheme } from './scheme.ts';
 import { AppStateStore } from './state.ts';
 import { PREFERRED_PORT, ServerSupervisor, forkServer, onServerState, probePort } from './supervisor.ts';
 import { setShellLocale, shellText } from './texts.ts';
 import { TrayHolder, createTray, registerShortcuts } from './tray.ts';
-import { UPDATE_CHECK_MS, Updater, updateFeedUrl } from './updater.ts';
+import { startUpdater, type FeedComponent, type Updater } from './updater.ts';
 import { WindowManager } from './windows.ts';
 
 declare const __CLOUD_BASE_URL__: string | undefined;
@@ -38,11 +38,6 @@ export function programDir(): string {
   return fromEnv('PARLORA_PROGRAM_DIR') || path.dirname(fileURLToPath(import.meta.url));
 }
 
-// Where an earlier installation kept the same files.
-function oldDataDir(): string {
-  return path.join(app.getPath('appData'), 'tindaro');
-}
-
 export interface Shell {
   log: RotatingLog;
   prefs: PrefStore;
@@ -60,24 +55,9 @@ export function currentShell(): Shell | null {
   return running;
 }
 
-async function startUpdater(windows: WindowManager, store: AppStateStore): Promise<Updater | null> {
-  if (!app.isPackaged) return null;
-  try {
-    const { autoUpdater } = await import('electron-updater');
-    if (!autoUpdater) throw new Error('no update component');
-    autoUpdater.setFeedURL({ provider: 'generic', url: updateFeedUrl(cloudBaseUrl()) });
-    const updater = new Updater(autoUpdater, {
-      onState: (update) => store.set({ update }),
-      beforeInstall: () => windows.setQuitting(),
-      log: (text) => console.warn(text),
-    });
-    void updater.check();
-    setInterval(() => void updater.check(), UPDATE_CHECK_MS).unref();
-    return updater;
-  } catch (err) {
-    console.warn(`[app] sem atualizações: ${err instanceof Error ? err.message : String(err)}`);
-    return null;
-  }
+async function loadUpdateComponent(): Promise<FeedComponent> {
+  const { autoUpdater } = await import('electron-updater');
+  return autoUpdater;
 }
 
 export async function startApp(): Promise<Shell> {
@@ -86,17 +66,17 @@ export async function startApp(): Promise<Shell> {
 
   serveAppScheme(path.join(dir, 'renderer'));
 
-  const log = new RotatingLog(path.join(userData, 'logs', 'shell.log'));
+  const log = new RotatingLog(shellLogPath(userData));
   teeConsole(log);
   console.log(`[app] Parlora ${app.getVersion()}`);
 
   try {
-    if (migrateOldData(oldDataDir(), userData)) console.log('[app] dados da instalação anterior copiados');
+    if (migrateOldData(oldDataDir(app.getPath('appData')), userData)) console.log('[app] dados da instalação anterior copiados');
   } catch (err) {
     console.error('[app] cópia dos dados anteriores falhou', err);
   }
 
-  const prefs = new PrefStore(path.join(userData, 'prefs.json'));
+  const prefs = new PrefStore(prefsPath(userData));
   const saved = prefs.get('locale');
   const locale = isLocale(saved) ? saved : detectLocale(app.getLocale());
   setShellLocale(locale);
@@ -156,7 +136,12 @@ export async function startApp(): Promise<Shell> {
   installMediaHandlers(captureWindow);
   captureWindow.create();
 
-  updater = await startUpdater(windows, store);
+  updater = await startUpdater({
+    packaged: app.isPackaged,
+    feedBase: cloudBaseUrl(),
+    load: loadUpdateComponent,
+    hooks: { onState: (update) => store.set({ update }), beforeInstall: () => windows.setQuitting(), log: (text) => console.warn(text) },
+  });
 
   app.on('before-quit', () => {
     windows.setQuitting();

@@ -126,3 +126,36 @@ export function notesToText(notes: ReleaseNotes | unknown): string {
     .filter((line) => line !== '')
     .join('\n');
 }
+
+export type FeedComponent = UpdateComponent & Pick<AppUpdater, 'setFeedURL'>;
+
+export interface UpdaterSetup {
+  /** Only an installed (packaged) build updates itself. */
+  packaged: boolean;
+  feedBase: string;
+  load: () => Promise<FeedComponent>;
+  hooks: UpdaterHooks;
+  periodMs?: number;
+}
+
+/**
+ * The updater of a packaged build: the component pointed at the relay's feed,
+ * a check now and every six hours. A missing or failing component is one
+ * warning; the program then runs without updates.
+ */
+export async function startUpdater(setup: UpdaterSetup): Promise<Updater | null> {
+  if (!setup.packaged) return null;
+  try {
+    if (!setup.feedBase) throw new Error('sem endereço do serviço');
+    const component = await setup.load();
+    if (!component) throw new Error('sem componente de atualização');
+    component.setFeedURL({ provider: 'generic', url: updateFeedUrl(setup.feedBase) });
+    const updater = new Updater(component, setup.hooks);
+    void updater.check();
+    setInterval(() => void updater.check(), setup.periodMs ?? UPDATE_CHECK_MS).unref();
+    return updater;
+  } catch (err) {
+    console.warn(`[app] sem atualizações: ${messageOf(err)}`);
+    return null;
+  }
+}

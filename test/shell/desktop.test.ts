@@ -7,7 +7,8 @@ import { app, BrowserWindow, globalShortcut } from 'electron';
 import { RelayDouble } from '../support/relay-double.ts';
 import { fakeModelEnv } from '../support/fake-embedder.ts';
 import { makeTmpDir } from '../support/tmp.ts';
-import { useRealPages, stopRealPages, type ChromiumHost } from '../support/electron/chromium.ts';
+import { useRealPages, stopRealPages, type ChromiumHost, type ChromiumPage } from '../support/electron/chromium.ts';
+import type { StandInWebContents } from '../support/electron/web-contents.ts';
 import { forkedChildren } from '../support/electron/utility-process.ts';
 import type { StandInBrowserWindow } from '../support/electron/browser-window.ts';
 import type { StandInApp } from '../support/electron/app.ts';
@@ -77,7 +78,7 @@ describe('desktop application on the stand-in', () => {
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'prefs.json'), 'utf8')).locale).toBe('xx-YY');
     // The system's language (de-AT) decides.
     expect(shell.windows.settings!.getTitle()).toBe(shellTexts.de.settingsTitle);
-    const log = fs.readFileSync(path.join(userData, 'logs', 'shell.log'), 'utf8');
+    const log = fs.readFileSync(path.join(userData, 'logs', 'parlora.log'), 'utf8');
     expect(log).toContain('[app] atalhos não registrados: Control+Alt+C');
     expect(globalShortcut.isRegistered('Control+Alt+D')).toBe(true);
     for (const w of [shell.windows.bubble, shell.windows.settings, shell.captureWindow.win] as unknown as StandInBrowserWindow[])
@@ -118,6 +119,23 @@ describe('desktop application on the stand-in', () => {
     const gone = await fetch(`${shell.supervisor.url}/api/sessions/${moved.sessionId}`);
     expect(gone.status).toBe(404);
   }, 90_000);
+
+  it('a capture page that loads again resumes the running capture into the same session', async () => {
+    await shell.coordinator.start();
+    const id = shell.store.state.capture!.sessionId;
+    const page = (await (shell.captureWindow.win!.webContents as unknown as { real: Promise<ChromiumPage> }).real).page;
+    const sent = (shell.captureWindow.win!.webContents as unknown as StandInWebContents).sent;
+    const before = sent.length;
+    await page.reload();
+    await until(() => sent.length > before && shell.captureWindow.ready, 'start sent again');
+    expect(sent.slice(before).map((m) => m.args[0])).toEqual([{ type: 'start', sessionId: id, serverUrl: shell.supervisor.url }]);
+    // Audio flows again into the session's own speech streams.
+    const frames = () => relay.listen.sessions.reduce((n, s) => n + s.frames.length, 0);
+    const resumed = frames();
+    await until(() => frames() >= resumed + 6, 'frames after the reload');
+    expect(shell.store.state.capture!.sessionId).toBe(id);
+    await shell.coordinator.stop();
+  }, 30_000);
 
   it('re-creates a crashed capture page and fails the running capture', async () => {
     await shell.coordinator.start();

@@ -155,6 +155,13 @@ describe('minutes export from a page', () => {
     expect(String(result.error)).toMatch(/ENOENT/);
   });
 
+  it('minutes cut inside a surrogate pair still print', async () => {
+    const markdown = 'a'.repeat(299_999) + '😀 depois';
+    const target = path.join(dir.dir, 'cortada.pdf');
+    standInDialog.saveAnswer = target;
+    expect(await exportFromPage({ markdown, action: 'save' })).toEqual({ ok: true, path: target });
+  }, 60_000);
+
   it('prints large minutes from a file, not a data address', async () => {
     const big = `# Longa\n\n${'ação coração '.repeat(20_000)}\n\nFIM-DA-ATA`;
     const target = path.join(dir.dir, 'grande.pdf');

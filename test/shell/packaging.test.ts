@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import yaml from 'js-yaml';
-import { buildMainBundle } from '../../build.ts';
+import { EXTERNAL, buildMainBundle } from '../../build.ts';
+import { dependencyClosure } from '../support/unpacked-closure.ts';
 import { REPO_ROOT } from '../support/server-process.ts';
 import { UPDATE_FEED_PATH } from '../../shell/updater.ts';
 
@@ -22,9 +23,13 @@ describe('packaging configuration', () => {
     expect((config.extraMetadata as { main: string }).main).toBe(pkg.main);
   });
 
-  it('keeps the server program and the native modules out of the archive', () => {
+  it('keeps the server program, the packages it loads and their dependencies out of the archive', () => {
     expect(config.asar).toBe(true);
-    expect(config.asarUnpack).toEqual(expect.arrayContaining(['dist/server.mjs', 'node_modules/better-sqlite3/**', 'node_modules/onnxruntime-node/**']));
+    const globs = config.asarUnpack as string[];
+    expect(globs).toEqual(expect.arrayContaining(['dist/server.mjs', 'dist/chunks/**']));
+    const unpacked = (folder: string) => globs.some((g) => g.endsWith('/**') && (folder + '/').startsWith(g.slice(0, -2)));
+    const missing = dependencyClosure(REPO_ROOT, EXTERNAL).filter((f) => !f.startsWith('node_modules/@types/') && !unpacked(f));
+    expect(missing).toEqual([]);
   });
 
   it('publishes to the generic feed under the relay base address that the updater reads', () => {

@@ -103,7 +103,7 @@ describe('start-up', () => {
   });
 
   it('writes its log with the version line and the server output', () => {
-    const log = fs.readFileSync(path.join(userData, 'logs', 'shell.log'), 'utf8');
+    const log = fs.readFileSync(path.join(userData, 'logs', 'parlora.log'), 'utf8');
     expect(log).toMatch(/\[app\] Parlora 0\.1\.0/);
     expect(log).toMatch(/\[server\] /);
   });

@@ -1,8 +1,8 @@
 import os from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NsisUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
-import { Updater, notesToText, updateFeedUrl, type UpdateState } from '../../shell/updater.ts';
+import { UPDATE_CHECK_MS, Updater, notesToText, startUpdater, updateFeedUrl, type UpdateState } from '../../shell/updater.ts';
 
 // The real update component, on an application adapter of a packaged build; the
 // test emits the component's own events, as its download machinery would.
@@ -125,4 +125,52 @@ describe('notesToText', () => {
 
 it('the feed lies under the relay base URL', () => {
   expect(updateFeedUrl('https://relay.example/')).toBe('https://relay.example/v1/updates/win');
+});
+
+describe('startUpdater', () => {
+  const hooks = { onState: () => undefined, beforeInstall: () => undefined };
+
+  it('makes no updater, and loads no component, in a run from source', async () => {
+    let loads = 0;
+    const u = await startUpdater({ packaged: false, feedBase: 'https://relay.example', load: async () => (loads++, component().updater), hooks });
+    expect(u).toBeNull();
+    expect(loads).toBe(0);
+  });
+
+  it('a component that cannot be loaded is one warning, and no updater', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      // This machine has no runtime binary: the component's own loading fails.
+      const u = await startUpdater({ packaged: true, feedBase: 'https://relay.example', load: async () => (await import('electron-updater')).autoUpdater, hooks });
+      expect(u).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(/^\[app\] sem atualizações: ./);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('points the component at the feed and checks at once and every six hours', async () => {
+    vi.useFakeTimers();
+    try {
+      const { updater: c } = component();
+      const feeds: unknown[] = [];
+      let checks = 0;
+      c.setFeedURL = (options) => void feeds.push(options);
+      c.checkForUpdates = async () => (checks++, null);
+      const u = await startUpdater({ packaged: true, feedBase: 'https://relay.example/', load: async () => c, hooks });
+      expect(u).toBeInstanceOf(Updater);
+      expect(feeds).toEqual([{ provider: 'generic', url: 'https://relay.example/v1/updates/win' }]);
+      expect(checks).toBe(1);
+      vi.advanceTimersByTime(UPDATE_CHECK_MS - 1);
+      expect(checks).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(checks).toBe(2);
+      vi.advanceTimersByTime(UPDATE_CHECK_MS);
+      expect(checks).toBe(3);
+    } finally {
+      vi.clearAllTimers();
+      vi.useRealTimers();
+    }
+  });
 });

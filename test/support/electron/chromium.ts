@@ -59,6 +59,8 @@ export interface PageHost {
   windowOpen(url: string): boolean;
   /** A navigation that the page started itself: true when the shell lets it go on. */
   willNavigate(url: string): boolean;
+  /** The page began to load a document of its own accord (a reload or an allowed navigation). */
+  startedLoading(url: string): void;
   crashed(): void;
 }
 
@@ -229,7 +231,9 @@ export class ChromiumPage {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.continue();
       const url = request.url();
       if (this.expected.delete(url)) return route.continue();
-      return owner.willNavigate(host.toApp(url)) ? route.continue() : route.abort('aborted');
+      if (!owner.willNavigate(host.toApp(url))) return route.abort('aborted');
+      owner.startedLoading(host.toApp(url));
+      return route.continue();
     });
   }
 
@@ -314,6 +318,10 @@ export async function useRealPages(): Promise<ChromiumHost> {
         let prevented = false;
         contents.emit('will-navigate', { url, preventDefault: () => (prevented = true) }, url);
         return !prevented;
+      },
+      startedLoading: (url) => {
+        contents.mainFrame.url = url;
+        contents.emit('did-start-loading');
       },
       crashed: () => contents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 }),
     };
