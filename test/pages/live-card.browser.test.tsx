@@ -152,4 +152,17 @@ describe('transcript drawer', () => {
     expect(shown[2]!.textContent).toBe('Pessoa 3 Na salaIn the room');
     expect(shown[3]!.classList.contains('transcript-line--partial')).toBe(true);
   });
+
+  it('keeps the newest line in view while open', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => line({ utteranceId: `them-${i}`, text: `Fala número ${i}` }));
+    view = await mount(new FakeTindaro(snapshot()), <TranscriptDrawer lines={many} />);
+    const details = view.el.querySelector('details')!;
+    await act(async () => {
+      details.open = true;
+      details.dispatchEvent(new Event('toggle'));
+    });
+    const list = view.el.querySelector<HTMLElement>('.transcript-drawer__list')!;
+    expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+    expect(list.scrollTop + list.clientHeight).toBeGreaterThanOrEqual(list.scrollHeight - 1);
+  });
 });

@@ -9,23 +9,24 @@ import './TranscriptDrawer.css';
 export function TranscriptDrawer({ lines }: { lines: readonly LiveTranscriptLine[] }) {
   const t = useDictionary(transcriptTexts);
   const labels = useDictionary(sharedLabels);
-  const end = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
 
-  // Keeps the newest line in view while the drawer is open.
+  // Keeps the newest line in view while the drawer is open; only the list scrolls, never the panel.
   useEffect(() => {
-    end.current?.scrollIntoView({ block: 'end' });
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
   }, [lines]);
 
   const speaker = (l: LiveTranscriptLine) =>
     l.channel === 'me' ? t('me') : l.voice === undefined ? t('them') : labels('person', { n: l.voice + 1 });
 
   return (
-    <details className="transcript-drawer">
+    <details className="transcript-drawer" onToggle={() => list.current && (list.current.scrollTop = list.current.scrollHeight)}>
       <summary>
         {t('title')}
         {lines.length > 0 ? <span className="transcript-drawer__count"> {lines.length}</span> : null}
       </summary>
-      <div className="transcript-drawer__list">
+      <div ref={list} className="transcript-drawer__list">
         {lines.length === 0 ? <p className="transcript-drawer__empty">{t('empty')}</p> : null}
         {lines.map((l) => (
           <p
@@ -36,7 +37,6 @@ export function TranscriptDrawer({ lines }: { lines: readonly LiveTranscriptLine
             {l.translation ? <span className="transcript-line__translation">{l.translation}</span> : null}
           </p>
         ))}
-        <div ref={end} />
       </div>
     </details>
   );
