@@ -125,8 +125,13 @@ describe('bubble', () => {
     await expect.poll(() => problem()?.textContent).toBe('O servidor do Parlora caiu e está reiniciando…Configurar');
     view.tindaro.push({ server: { kind: 'failed', message: 'Porta ocupada.' } });
     await expect.poll(() => problem()?.textContent).toBe('Porta ocupada.Configurar');
-    view.tindaro.push({ server: { kind: 'running' } });
-    await expect.poll(() => problem()?.textContent).toBe('Falha da captura.Configurar');
+    view.tindaro.push({ server: { kind: 'failed' } });
+    await expect.poll(() => problem()?.textContent).toBe('O servidor do Parlora parou.Configurar');
+    // Starting, running or external: no server text; the capture error comes next.
+    for (const kind of ['starting', 'external', 'running'] as const) {
+      view.tindaro.push({ server: { kind } });
+      await expect.poll(() => problem()?.textContent).toBe('Falha da captura.Configurar');
+    }
     await click(button(problem() as HTMLElement, 'Configurar'));
     expect(view.tindaro.sent).toContainEqual(['openSettings', 'settings']);
 
