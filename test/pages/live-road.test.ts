@@ -135,12 +135,18 @@ describe('the main road', () => {
     expect(await bubble.textContent('.answer-card .chip')).toBe(DOC_TITLE);
 
     fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await bubble.screenshot({ path: path.join(ARTIFACTS, 'bubble.png') });
+    for (const scheme of ['light', 'dark'] as const) {
+      await bubble.emulateMedia({ colorScheme: scheme });
+      await bubble.screenshot({ path: path.join(ARTIFACTS, `bubble-${scheme}.png`) });
+    }
     shell.windows.setMode('panel');
     const panel = await pageOf(await until(() => shell.windows.panel?.webContents, 'panel window'));
     await panel.waitForSelector('.suggestion-card[data-status="done"]', { timeout: 15_000 });
     expect(await panel.textContent('.suggestion-card .chip')).toBe(DOC_TITLE);
-    await panel.screenshot({ path: path.join(ARTIFACTS, 'panel.png') });
+    for (const scheme of ['light', 'dark'] as const) {
+      await panel.emulateMedia({ colorScheme: scheme });
+      await panel.screenshot({ path: path.join(ARTIFACTS, `panel-${scheme}.png`) });
+    }
 
     await shell.coordinator.stop();
     await panel.waitForSelector('.meeting-ended');
