@@ -5,6 +5,7 @@
 // bubble and the panel are photographed at that moment (artifacts/road/, git-ignored).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app } from 'electron';
@@ -44,12 +45,33 @@ async function pageOf(contents: unknown): Promise<Page> {
   return (real as unknown as ChromiumPage).page;
 }
 
+/**
+ * Keeps the shell's preferred port busy for this file, so its server takes another one and no
+ * other desktop run on this machine mistakes ours for its own (their sockets would reconnect
+ * to it after a restart). Waits while another run holds the port.
+ */
+async function holdPreferredPort(port = 4317, ms = 90_000): Promise<net.Server> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const server = net.createServer((socket) => socket.destroy());
+    const result = await new Promise<Error | null>((resolve) => {
+      server.once('error', resolve);
+      server.listen(port, '127.0.0.1', () => resolve(null));
+    });
+    if (!result) return server;
+    if (Date.now() > end) throw result;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+let portHolder: net.Server;
 let relay: RelayDouble;
 let shell: Shell;
 let tmp: { dir: string };
 let pageOrigin = '';
 
 beforeAll(async () => {
+  portHolder = await holdPreferredPort();
   tmp = makeTmpDir('parlora-road-');
   const wav = path.join(tmp.dir, 'pergunta.wav');
   execFileSync('espeak-ng', ['-v', 'pt-br', '-s', '150', '-w', wav, QUESTION]);
@@ -77,13 +99,14 @@ beforeAll(async () => {
   (app as unknown as StandInApp).fireReady();
   shell = await until(() => mod.currentShell(), 'start-up');
   await until(() => shell.store.state.server.kind === 'running', 'server running', 30_000);
-}, 90_000);
+}, 180_000);
 
 afterAll(async () => {
   app.quit();
   await stopRealPages();
   await relay?.close().catch(() => undefined);
   fs.rmSync(tmp.dir, { recursive: true, force: true });
+  portHolder?.close();
 });
 
 describe('the main road', () => {
