@@ -145,13 +145,21 @@ describe('capture page', () => {
   });
 
   it('a refused microphone reports mic-denied once and the other side keeps flowing', async () => {
-    const r = rig({ getUserMedia: async () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) });
+    let themFirst: boolean | null = null;
+    const r: Rig = rig({
+      getUserMedia: async () => {
+        // The other side's channel is already flowing when the microphone is asked for.
+        themFirst = r.controller.attempt?.uplink?.sockets.has('them') ?? false;
+        return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      },
+    });
     const before = (await streams()).length;
     await r.controller.start({ sessionId: await newSession(), serverUrl: server.url });
     await waitFrames(before, 10);
     const n = (await streams())[before]!.frames;
     await waitFrames(before, n + 5);
     expect(r.reports).toEqual([{ type: 'mic-denied' }]);
+    expect(themFirst).toBe(true);
     expect((await streams()).length).toBe(before + 1);
     r.controller.stop();
   });
