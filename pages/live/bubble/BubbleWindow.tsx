@@ -7,7 +7,7 @@ import { UpdateBanner } from '../../shared/UpdateBanner.tsx';
 import { useDictionary, useHostBridge, useLocale } from '../../shared/bridge-context.tsx';
 import { serverStatusText } from '../../shared/server-status.ts';
 import { ShortcutKeys } from '../../shared/shortcuts.tsx';
-import { signInNotice, useAccountState, useServerStatus } from '../../shared/status.ts';
+import { ACCOUNT_POLL_MS, signInNotice, useAccountState, useServerStatus } from '../../shared/status.ts';
 import { bubbleCardMax, problemText, projectCompanion } from '../derive.ts';
 import type { LiveSessionState, LiveSuggestion } from '../session-state.ts';
 import { bubbleTexts } from '../texts.ts';
@@ -55,7 +55,7 @@ export function BubbleWindow({ onHeight, onHide }: BubbleWindowProps) {
   const bridge = useHostBridge();
   const { state, command } = useLiveSession();
   const server = useServerStatus();
-  const account = useAccountState(60_000, state.capture?.sessionId ?? null);
+  const account = useAccountState(ACCOUNT_POLL_MS, state.capture?.sessionId ?? null);
   const root = useRef<HTMLDivElement>(null);
   const [copiedId, setCopiedId] = useState<string | null>(null);
   useHeightReport(root, onHeight);

@@ -12,7 +12,7 @@ import { sharedLabels } from '../../shared/labels.ts';
 import { profileLabel } from '../../shared/profile.ts';
 import { serverStatusText } from '../../shared/server-status.ts';
 import { ShortcutKeys } from '../../shared/shortcuts.tsx';
-import { signInNotice, useAccountState, useServerStatus } from '../../shared/status.ts';
+import { ACCOUNT_POLL_MS, signInNotice, useAccountState, useServerStatus } from '../../shared/status.ts';
 import { SuggestionCard } from '../card/SuggestionCard.tsx';
 import { history, missingWhat, projectCompanion } from '../derive.ts';
 import { MeetingEndedPanel } from '../meeting/MeetingEndedPanel.tsx';
@@ -60,7 +60,7 @@ export function LivePanel() {
   const bridge = useHostBridge();
   const { state, dispatch, command } = useLiveSession();
   const server = useServerStatus();
-  const account = useAccountState(60_000, state.capture?.sessionId ?? null);
+  const account = useAccountState(ACCOUNT_POLL_MS, state.capture?.sessionId ?? null);
   const profiles = useProfiles();
   const [lastSession, setLastSession] = useState<string | null>(null);
 
