@@ -3,12 +3,18 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { pageServerCommands } from './test/pages/support/server-commands.ts';
+import { liveCommands } from './test/pages/support/live-commands.ts';
 import { wsDoubleCommands } from './test/pages/support/ws-double.ts';
 
 // Page tests (*.browser.test.ts[x]) run in real headless Chromium; everything else on Node.
 const BROWSER_TESTS = 'test/**/*.browser.test.{ts,tsx}';
-// These run the real main script, whose server prefers the fixed port: one file at a time.
-const DESKTOP_TESTS = ['test/shell/desktop.test.ts', 'test/shell/startup.test.ts', 'test/shell/startup-signed-in.test.ts'];
+// These run the real main script, or hold the port its server prefers: one file at a time.
+const DESKTOP_TESTS = [
+  'test/shell/desktop.test.ts',
+  'test/shell/startup.test.ts',
+  'test/shell/startup-signed-in.test.ts',
+  'test/pages/live-road.test.ts',
+];
 
 export default defineConfig({
   resolve: {
@@ -46,10 +52,14 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+              launchOptions: {
+                executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+                // Audio runs without a user gesture, as in the shell's capture window.
+                args: ['--autoplay-policy=no-user-gesture-required'],
+              },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: { ...pageServerCommands, ...wsDoubleCommands },
+            commands: { ...pageServerCommands, ...wsDoubleCommands, ...liveCommands },
             screenshotFailures: false,
           },
         },

@@ -29,9 +29,9 @@ export interface ErrorReply {
   [extra: string]: unknown;
 }
 
-/** Answers an expected failure (404, 409 and the like) with its Portuguese text. */
-export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error } satisfies ErrorReply);
+/** Answers an expected failure (404, 409 and the like) with its Portuguese text and, where callers must tell cases apart, a code. */
+export function sendError(reply: FastifyReply, status: number, error: string, code?: string): FastifyReply {
+  return reply.code(status).send((code === undefined ? { error } : { error, code }) satisfies ErrorReply);
 }
 
 /** A multipart body that cannot be read (no or wrong boundary, cut short): the client's fault. */

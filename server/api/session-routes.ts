@@ -11,6 +11,9 @@ import { transcriptText } from '../prep/minutes.ts';
 
 export const MEETING_GONE = 'Esta reunião não está mais na memória.';
 export const NOTHING_TRANSCRIBED = 'Nada foi transcrito nesta reunião.';
+/** Both are 404s; the meeting-ended view tells a forgotten meeting from a deleted profile by these. */
+export const MEETING_GONE_CODE = 'meeting_gone';
+export const UNKNOWN_PROFILE_CODE = 'unknown_profile';
 
 const createBody = z.object({ profileId: z.string().optional() });
 const idParams = z.object({ id: z.string() });
@@ -47,17 +50,17 @@ export function registerSessionRoutes(app: FastifyInstance, deps: SessionRouteDe
   app.get('/api/sessions/:id/transcript', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const meeting = manager.meeting(id);
-    if (!meeting) return sendError(reply, 404, MEETING_GONE);
+    if (!meeting) return sendError(reply, 404, MEETING_GONE, MEETING_GONE_CODE);
     return { text: toText(meeting.record), lines: meeting.record.lines.length };
   });
 
   app.post('/api/sessions/:id/minutes', async (req, reply) => {
     const { id } = idParams.parse(req.params);
     const meeting = manager.meeting(id);
-    if (!meeting) return sendError(reply, 404, MEETING_GONE);
+    if (!meeting) return sendError(reply, 404, MEETING_GONE, MEETING_GONE_CODE);
     if (meeting.record.lines.length === 0) return sendError(reply, 400, NOTHING_TRANSCRIBED);
     const profile = deps.profiles.get(meeting.profileId);
-    if (!profile) return sendError(reply, 404, UNKNOWN_PROFILE);
+    if (!profile) return sendError(reply, 404, UNKNOWN_PROFILE, UNKNOWN_PROFILE_CODE);
     if (!deps.minutes) throw new Error('minutes writer missing');
     try {
       const text = await deps.minutes.write(toText(meeting.record), profile);

@@ -270,7 +270,7 @@ describe('a live meeting through the real server', () => {
       live.model.verdict = () => apiError(400, 'pedido recusado');
       expect(await live.json(`/api/sessions/${m.id}/minutes`, post())).toEqual({ status: 502, body: { error: 'pedido recusado' } });
       await live.api(`/api/profiles/${created.body.id}`, { method: 'DELETE' });
-      expect(await live.json(`/api/sessions/${m.id}/minutes`, post())).toEqual({ status: 404, body: { error: 'Perfil não encontrado.' } });
+      expect(await live.json(`/api/sessions/${m.id}/minutes`, post())).toEqual({ status: 404, body: { error: 'Perfil não encontrado.', code: 'unknown_profile' } });
     } finally {
       live.model.verdict = () => verdictReply(true, 0.9);
     }
@@ -297,7 +297,7 @@ describe('a live meeting through the real server', () => {
     }
     expect(await live.json(`/api/sessions/${first.id}/transcript`)).toEqual({
       status: 404,
-      body: { error: 'Esta reunião não está mais na memória.' },
+      body: { error: 'Esta reunião não está mais na memória.', code: 'meeting_gone' },
     });
     const files = fs.readdirSync(live.server.dataDir).filter((f) => f.startsWith('tindaro.db'));
     expect(files).toContain('tindaro.db');

@@ -157,7 +157,7 @@ describe('session and socket routes', () => {
     // Nothing was said: no record is kept.
     expect(await live.json(`/api/sessions/${body.sessionId}/transcript`)).toEqual({
       status: 404,
-      body: { error: 'Esta reunião não está mais na memória.' },
+      body: { error: 'Esta reunião não está mais na memória.', code: 'meeting_gone' },
     });
   });
 });

@@ -43,6 +43,11 @@ function fork(origin: string, relayUrl: string, dataDir?: string, port = '0'): P
   });
 }
 
+/** The relay double of a running page server, for commands that steer it further. */
+export function pageRelay(id: string): RelayDouble {
+  return get(id).relay;
+}
+
 function get(id: string): Running {
   const r = running.get(id);
   if (!r) throw new Error(`no page server ${id}`);

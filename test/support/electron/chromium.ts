@@ -81,7 +81,8 @@ export class ChromiumHost {
 
   static async launch(scheme: SchemeRequest): Promise<ChromiumHost> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-chromium-'));
-    const wav = writeToneWav(path.join(dir, 'tone.wav'));
+    // A test may feed its own recording (STANDIN_FAKE_AUDIO_WAV) to the fake capture device.
+    const wav = process.env.STANDIN_FAKE_AUDIO_WAV || writeToneWav(path.join(dir, 'tone.wav'));
     const server = http.createServer((req, res) => {
       const url = APP_ORIGIN + (req.url ?? '/');
       scheme(url, { method: req.method })
