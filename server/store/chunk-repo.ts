@@ -38,17 +38,17 @@ export class ChunkRepo extends OwnedRepo {
   replaceForDocument(documentId: string, chunks: readonly NewChunk[]): void {
     // Checked before writing, so a bad vector leaves the old chunks in place.
     const blobs = chunks.map((c) => embeddingToBlob(c.embedding));
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM chunks WHERE document_id = ? AND owner_id = ?').run(documentId, this.ownerId);
-      const insert = this.db.prepare(
-        'INSERT INTO chunks (owner_id, document_id, ord, text, embedding) VALUES (?, ?, ?, ?, ?)',
-      );
-      chunks.forEach((chunk, ord) => insert.run(this.ownerId, documentId, ord, chunk.text, blobs[ord]));
-      this.db
-        .prepare('UPDATE documents SET chunk_count = ? WHERE id = ? AND owner_id = ?')
-        .run(chunks.length, documentId, this.ownerId);
-    })();
+    this.replaceInTransaction(documentId, chunks, blobs);
   }
+
+  private readonly replaceInTransaction = this.db.transaction(
+    (documentId: string, chunks: readonly NewChunk[], blobs: readonly Buffer[]): void => {
+      this.statement('DELETE FROM chunks WHERE document_id = ? AND owner_id = ?').run(documentId, this.ownerId);
+      const insert = this.statement('INSERT INTO chunks (owner_id, document_id, ord, text, embedding) VALUES (?, ?, ?, ?, ?)');
+      chunks.forEach((chunk, ord) => insert.run(this.ownerId, documentId, ord, chunk.text, blobs[ord]));
+      this.statement('UPDATE documents SET chunk_count = ? WHERE id = ? AND owner_id = ?').run(chunks.length, documentId, this.ownerId);
+    },
+  );
 
   searchFts(text: string, sourceIds: readonly string[], limit: number): FtsHit[] {
     const query = ftsQuery(text);
