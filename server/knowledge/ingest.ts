@@ -1,6 +1,6 @@
 // Every document enters the store here: chunked, embedded with its title, stored with its hash.
 import crypto from 'node:crypto';
-import { INDEX_FAILURE_PREFIX } from '../store/document-repo.ts';
+import { INDEX_FAILURE_PREFIX, type DocumentUpsert } from '../store/document-repo.ts';
 import type { Repos } from '../store/repos.ts';
 import { chunkText } from './chunk.ts';
 import type { TextEmbedder } from './embedder.ts';
@@ -37,14 +37,14 @@ export class Ingestor {
   private readonly repos: Repos;
   private readonly embedder: TextEmbedder;
   private readonly onIndexChanged: (sourceId: string) => void;
-  private readonly writeBatch: (plans: readonly Planned[], write: (plan: Planned) => IngestResult) => IngestResult[];
+  private readonly writeBatch: (plans: readonly Planned[], chunksOf: (plan: Planned) => { text: string; embedding: Float32Array }[]) => void;
 
   constructor(options: IngestorOptions) {
     this.repos = options.repos;
     this.embedder = options.embedder;
     this.onIndexChanged = options.onIndexChanged ?? (() => {});
     this.storeInTransaction = this.repos.db.transaction(this.writeDocument.bind(this));
-    this.writeBatch = this.repos.db.transaction((plans: readonly Planned[], write: (plan: Planned) => IngestResult) => plans.map(write));
+    this.writeBatch = this.repos.db.transaction(this.writePlans.bind(this));
   }
 
   async ingestDocument(input: DocumentInput): Promise<IngestResult> {
@@ -103,7 +103,7 @@ export class Ingestor {
     const plans: Planned[] = inputs.map((input) => {
       const hash = contentHash(input.title, input.text);
       const unchanged = this.repos.documents.unchangedId(input.sourceId, input.externalId, hash);
-      return { input, hash, unchanged, texts: unchanged ? [] : chunkText(input.text), offset: 0 };
+      return { input, hash, unchanged, texts: unchanged ? [] : chunkText(input.text), offset: 0, documentId: '' };
     });
     const embedded = plans.filter((p) => p.unchanged === null && p.texts.length > 0);
     const texts: string[] = [];
@@ -120,27 +120,39 @@ export class Ingestor {
       return this.oneByOne(inputs);
     }
 
-    const write = (plan: Planned): IngestResult => {
-      if (plan.unchanged !== null) return { documentId: plan.unchanged, chunks: 0, skipped: true };
-      const error = plan.texts.length === 0 ? NO_TEXT_ERROR : null;
-      const documentId = this.store(plan.input, plan.hash, withVectors(plan.texts, vectors, plan.offset), error);
-      return { documentId, chunks: plan.texts.length, skipped: false };
-    };
-    let results: IngestResult[];
+    const toWrite = plans.filter((p) => p.unchanged === null);
+    const chunksOf = (plan: Planned) => withVectors(plan.texts, vectors, plan.offset);
     try {
-      results = this.writeBatch(plans, write);
+      this.writeBatch(toWrite, chunksOf);
+      this.changed(toWrite);
     } catch {
       // The whole batch was rolled back: write each on its own, so the failing one loses only itself.
-      results = [];
+      const written: Planned[] = [];
       try {
-        for (const plan of plans) results.push(write(plan));
+        for (const plan of toWrite) {
+          plan.documentId = this.store(plan.input, plan.hash, chunksOf(plan), plan.texts.length === 0 ? NO_TEXT_ERROR : null);
+          written.push(plan);
+        }
       } finally {
-        this.changed(plans.slice(0, results.length));
+        this.changed(written);
       }
-      return results;
     }
-    this.changed(plans);
-    return results;
+    return plans.map((plan) =>
+      plan.unchanged !== null
+        ? { documentId: plan.unchanged, chunks: 0, skipped: true }
+        : { documentId: plan.documentId, chunks: plan.texts.length, skipped: false },
+    );
+  }
+
+  /** The documents, their hashes, chunks and errors of a batch, all in the caller's one transaction. */
+  private writePlans(plans: readonly Planned[], chunksOf: (plan: Planned) => { text: string; embedding: Float32Array }[]): void {
+    const { documents, chunks } = this.repos;
+    const ids = documents.upsertMany(plans.map((plan) => upsertOf(plan.input, plan.hash)));
+    plans.forEach((plan, i) => {
+      plan.documentId = ids[i].id;
+    });
+    chunks.replaceForDocuments(plans.map((plan) => ({ documentId: plan.documentId, chunks: chunksOf(plan) })));
+    for (const plan of plans) if (plan.texts.length === 0) documents.setError(plan.documentId, NO_TEXT_ERROR);
   }
 
   private async oneByOne(inputs: readonly DocumentInput[]): Promise<IngestResult[]> {
@@ -182,14 +194,7 @@ export class Ingestor {
     error: string | null,
   ): string {
     const { documents, chunks: chunkRepo } = this.repos;
-    const { id } = documents.upsert({
-      sourceId: input.sourceId,
-      externalId: input.externalId,
-      title: input.title,
-      mime: input.mime,
-      meta: input.meta,
-      contentHash: hash,
-    });
+    const { id } = documents.upsert(upsertOf(input, hash));
     chunkRepo.replaceForDocument(id, chunks);
     if (error !== null) documents.setError(id, error);
     return id;
@@ -204,6 +209,12 @@ interface Planned {
   texts: string[];
   /** Index of the first vector of this document in the batch's vectors. */
   offset: number;
+  /** Set once written. */
+  documentId: string;
+}
+
+function upsertOf(input: DocumentInput, hash: string): DocumentUpsert {
+  return { sourceId: input.sourceId, externalId: input.externalId, title: input.title, mime: input.mime, meta: input.meta, contentHash: hash };
 }
 
 /** Each chunk is embedded with the document's title in front. */

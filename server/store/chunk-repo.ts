@@ -9,6 +9,11 @@ export interface NewChunk {
   embedding: Float32Array;
 }
 
+export interface DocumentChunks {
+  documentId: string;
+  chunks: readonly NewChunk[];
+}
+
 export interface FtsHit {
   chunkId: number;
   /** −bm25: higher is better. */
@@ -36,17 +41,26 @@ export interface StoredPassage {
 export class ChunkRepo extends OwnedRepo {
   /** Replaces every chunk of the document in one transaction; an empty list clears them. */
   replaceForDocument(documentId: string, chunks: readonly NewChunk[]): void {
+    this.replaceForDocuments([{ documentId, chunks }]);
+  }
+
+  /** `replaceForDocument` for each document, all in one transaction. */
+  replaceForDocuments(documents: readonly DocumentChunks[]): void {
     // Checked before writing, so a bad vector leaves the old chunks in place.
-    const blobs = chunks.map((c) => embeddingToBlob(c.embedding));
-    this.replaceInTransaction(documentId, chunks, blobs);
+    const blobs = documents.map((d) => d.chunks.map((c) => embeddingToBlob(c.embedding)));
+    this.replaceInTransaction(documents, blobs);
   }
 
   private readonly replaceInTransaction = this.db.transaction(
-    (documentId: string, chunks: readonly NewChunk[], blobs: readonly Buffer[]): void => {
-      this.statement('DELETE FROM chunks WHERE document_id = ? AND owner_id = ?').run(documentId, this.ownerId);
+    (documents: readonly DocumentChunks[], blobs: readonly Buffer[][]): void => {
+      const remove = this.statement('DELETE FROM chunks WHERE document_id = ? AND owner_id = ?');
       const insert = this.statement('INSERT INTO chunks (owner_id, document_id, ord, text, embedding) VALUES (?, ?, ?, ?, ?)');
-      chunks.forEach((chunk, ord) => insert.run(this.ownerId, documentId, ord, chunk.text, blobs[ord]));
-      this.statement('UPDATE documents SET chunk_count = ? WHERE id = ? AND owner_id = ?').run(chunks.length, documentId, this.ownerId);
+      const count = this.statement('UPDATE documents SET chunk_count = ? WHERE id = ? AND owner_id = ?');
+      documents.forEach(({ documentId, chunks }, d) => {
+        remove.run(documentId, this.ownerId);
+        chunks.forEach((chunk, ord) => insert.run(this.ownerId, documentId, ord, chunk.text, blobs[d][ord]));
+        count.run(chunks.length, documentId, this.ownerId);
+      });
     },
   );
 

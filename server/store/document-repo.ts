@@ -54,7 +54,17 @@ export class DocumentRepo extends OwnedRepo {
     return this.upsertInTransaction(doc);
   }
 
-  private readonly upsertInTransaction = this.db.transaction((doc: DocumentUpsert): UpsertResult => {
+  /** Upserts each document in order, all in one transaction: a failure writes none of them. */
+  upsertMany(docs: readonly DocumentUpsert[]): UpsertResult[] {
+    return this.upsertManyInTransaction(docs);
+  }
+
+  private readonly upsertInTransaction = this.db.transaction((doc: DocumentUpsert) => this.upsertRow(doc));
+  private readonly upsertManyInTransaction = this.db.transaction((docs: readonly DocumentUpsert[]) =>
+    docs.map((doc) => this.upsertRow(doc)),
+  );
+
+  private upsertRow(doc: DocumentUpsert): UpsertResult {
     const meta = JSON.stringify(doc.meta ?? {});
     const existing = this.byExternalId(doc.sourceId, doc.externalId);
     if (existing) {
@@ -72,7 +82,7 @@ export class DocumentRepo extends OwnedRepo {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(id, this.ownerId, doc.sourceId, doc.externalId, doc.title, doc.mime, meta, doc.contentHash);
     return { id, changed: true };
-  });
+  }
 
   /** The id of the stored document when it holds this content without error, else null. */
   unchangedId(sourceId: string, externalId: string, contentHash: string): string | null {
