@@ -33,7 +33,7 @@ function embedderWithBadVector(): { embedder: TextEmbedder; calls: string[][] } 
 function snapshot(store: TmpStore, sourceId: string) {
   const docs = store.db
     .prepare('SELECT id, external_id, title, mime, meta_json, content_hash, chunk_count, error FROM documents WHERE source_id = ? ORDER BY external_id')
-    .all(sourceId) as { id: string; external_id: string }[];
+    .all(sourceId) as { id: string; external_id: string; content_hash: string; chunk_count: number; error: string | null }[];
   const chunks = store.db.prepare('SELECT ord, text, embedding FROM chunks WHERE document_id = ? ORDER BY ord');
   const fts = store.db.prepare(
     "SELECT count(*) FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid WHERE chunks_fts MATCH ? AND c.document_id = ?",
