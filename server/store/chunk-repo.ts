@@ -44,25 +44,31 @@ export class ChunkRepo extends OwnedRepo {
     this.replaceForDocuments([{ documentId, chunks }]);
   }
 
-  /** `replaceForDocument` for each document, all in one transaction. */
+  /** `replaceForDocument` for each document, all in one transaction; a document listed twice keeps its last list. */
   replaceForDocuments(documents: readonly DocumentChunks[]): void {
+    const last = new Map(documents.map((d) => [d.documentId, d]));
+    const rows: unknown[][] = [];
     // Checked before writing, so a bad vector leaves the old chunks in place.
-    const blobs = documents.map((d) => d.chunks.map((c) => embeddingToBlob(c.embedding)));
-    this.replaceInTransaction(documents, blobs);
+    for (const { documentId, chunks } of last.values()) {
+      chunks.forEach((chunk, ord) => rows.push([this.ownerId, documentId, ord, chunk.text, embeddingToBlob(chunk.embedding)]));
+    }
+    this.replaceInTransaction([...last.values()], rows);
   }
 
-  private readonly replaceInTransaction = this.db.transaction(
-    (documents: readonly DocumentChunks[], blobs: readonly Buffer[][]): void => {
-      const remove = this.statement('DELETE FROM chunks WHERE document_id = ? AND owner_id = ?');
-      const insert = this.statement('INSERT INTO chunks (owner_id, document_id, ord, text, embedding) VALUES (?, ?, ?, ?, ?)');
-      const count = this.statement('UPDATE documents SET chunk_count = ? WHERE id = ? AND owner_id = ?');
-      documents.forEach(({ documentId, chunks }, d) => {
-        remove.run(documentId, this.ownerId);
-        chunks.forEach((chunk, ord) => insert.run(this.ownerId, documentId, ord, chunk.text, blobs[d][ord]));
-        count.run(chunks.length, documentId, this.ownerId);
-      });
-    },
-  );
+  private readonly replaceInTransaction = this.db.transaction((documents: readonly DocumentChunks[], rows: readonly unknown[][]): void => {
+    const ids = documents.map((d) => d.documentId);
+    for (const group of groups(ids)) {
+      this.statement(`DELETE FROM chunks WHERE owner_id = ? AND document_id IN (${placeholders(group.length)})`).run(this.ownerId, ...group);
+    }
+    // Many rows per statement: the full-text index does its per-statement work once for all of them.
+    for (const group of groups(rows)) {
+      this.statement(`INSERT INTO chunks (owner_id, document_id, ord, text, embedding) VALUES ${placeholders(group.length, '(?, ?, ?, ?, ?)')}`).run(
+        ...group.flat(),
+      );
+    }
+    const count = this.statement('UPDATE documents SET chunk_count = ? WHERE id = ? AND owner_id = ?');
+    for (const { documentId, chunks } of documents) count.run(chunks.length, documentId, this.ownerId);
+  });
 
   searchFts(text: string, sourceIds: readonly string[], limit: number): FtsHit[] {
     const query = ftsQuery(text);
@@ -120,6 +126,28 @@ export class ChunkRepo extends OwnedRepo {
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
+}
+
+const GROUP = 64;
+
+/**
+ * Consecutive groups of at most GROUP items, the rest split into powers of two, so that a
+ * handful of statement shapes serve every length.
+ */
+function groups<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  let at = 0;
+  while (items.length - at >= GROUP) {
+    out.push(items.slice(at, at + GROUP));
+    at += GROUP;
+  }
+  for (let size = GROUP / 2; size >= 1; size /= 2) {
+    if (items.length - at >= size) {
+      out.push(items.slice(at, at + size));
+      at += size;
+    }
+  }
+  return out;
 }
 
 function emptyMatrix(): VectorMatrix {
