@@ -14,7 +14,7 @@ export const MISSING_CONNECTION_STRING = 'Informe a connection string do banco.'
 export const NO_CONNECTION_STRING = 'Connection string não configurada.';
 const TITLE_LIMIT = 200;
 /** Rows ingested together: one embedding call and one transaction each. */
-export const INGEST_BATCH = 250;
+export const INGEST_BATCH = 256;
 
 export const secretKey = (sourceId: string): string => `db:${sourceId}`;
 

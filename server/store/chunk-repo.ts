@@ -128,7 +128,7 @@ export class ChunkRepo extends OwnedRepo {
   }
 }
 
-const GROUP = 64;
+const GROUP = 256;
 
 /**
  * Consecutive groups of at most GROUP items, the rest split into powers of two, so that a
