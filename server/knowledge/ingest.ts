@@ -1,7 +1,7 @@
 // Every document enters the store here: chunked, embedded with its title, stored with its hash.
 import crypto from 'node:crypto';
 import { INDEX_FAILURE_PREFIX, type DocumentUpsert } from '../store/document-repo.ts';
-import type { Repos } from '../store/repos.ts';
+import type { NewChunk, Repos } from '../store/repos.ts';
 import { chunkText } from './chunk.ts';
 import type { TextEmbedder } from './embedder.ts';
 
@@ -37,7 +37,8 @@ export class Ingestor {
   private readonly repos: Repos;
   private readonly embedder: TextEmbedder;
   private readonly onIndexChanged: (sourceId: string) => void;
-  private readonly writeBatch: (plans: readonly Planned[], chunksOf: (plan: Planned) => { text: string; embedding: Float32Array }[]) => void;
+  private readonly storeInTransaction: (input: DocumentInput, hash: string, chunks: NewChunk[], error: string | null) => string;
+  private readonly writeBatch: (plans: readonly Planned[], chunksOf: (plan: Planned) => NewChunk[]) => void;
 
   constructor(options: IngestorOptions) {
     this.repos = options.repos;
@@ -122,10 +123,15 @@ export class Ingestor {
 
     const toWrite = plans.filter((p) => p.unchanged === null);
     const chunksOf = (plan: Planned) => withVectors(plan.texts, vectors, plan.offset);
+    let committed = true;
     try {
       this.writeBatch(toWrite, chunksOf);
-      this.changed(toWrite);
     } catch {
+      committed = false;
+    }
+    if (committed) {
+      this.changed(toWrite);
+    } else {
       // The whole batch was rolled back: write each on its own, so the failing one loses only itself.
       const written: Planned[] = [];
       try {
@@ -145,7 +151,7 @@ export class Ingestor {
   }
 
   /** The documents, their hashes, chunks and errors of a batch, all in the caller's one transaction. */
-  private writePlans(plans: readonly Planned[], chunksOf: (plan: Planned) => { text: string; embedding: Float32Array }[]): void {
+  private writePlans(plans: readonly Planned[], chunksOf: (plan: Planned) => NewChunk[]): void {
     const { documents, chunks } = this.repos;
     const ids = documents.upsertMany(plans.map((plan) => upsertOf(plan.input, plan.hash)));
     plans.forEach((plan, i) => {
@@ -174,23 +180,16 @@ export class Ingestor {
   private store(
     input: DocumentInput,
     hash: string,
-    chunks: { text: string; embedding: Float32Array }[],
+    chunks: NewChunk[],
     error: string | null,
   ): string {
     return this.storeInTransaction(input, hash, chunks, error);
   }
 
-  private readonly storeInTransaction: (
-    input: DocumentInput,
-    hash: string,
-    chunks: { text: string; embedding: Float32Array }[],
-    error: string | null,
-  ) => string;
-
   private writeDocument(
     input: DocumentInput,
     hash: string,
-    chunks: { text: string; embedding: Float32Array }[],
+    chunks: NewChunk[],
     error: string | null,
   ): string {
     const { documents, chunks: chunkRepo } = this.repos;
@@ -222,6 +221,6 @@ function passages(title: string, texts: readonly string[]): string[] {
   return texts.map((text) => `${title}\n${text}`);
 }
 
-function withVectors(texts: readonly string[], vectors: readonly Float32Array[], offset: number): { text: string; embedding: Float32Array }[] {
+function withVectors(texts: readonly string[], vectors: readonly Float32Array[], offset: number): NewChunk[] {
   return texts.map((text, i) => ({ text, embedding: vectors[offset + i] }));
 }
