@@ -5,6 +5,8 @@ import type { DocumentInput, IngestResult } from './ingest.ts';
 
 export interface DocumentIngest {
   ingestDocument(input: DocumentInput): Promise<IngestResult>;
+  /** Many documents in order, with the outcome of one `ingestDocument` each; cheaper for large syncs. */
+  ingestMany?(inputs: readonly DocumentInput[]): Promise<IngestResult[]>;
 }
 
 export interface SyncContext {

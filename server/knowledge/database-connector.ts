@@ -4,8 +4,8 @@ import { z } from 'zod';
 import type { Source, SourceConfig } from '../../schemas/records.ts';
 import { ConfigError } from '../api/errors.ts';
 import type { Repos } from '../store/repos.ts';
-import type { Connector, SyncContext, SyncResult } from './connectors.ts';
-import { contentHash, type DocumentInput } from './ingest.ts';
+import type { Connector, DocumentIngest, SyncContext, SyncResult } from './connectors.ts';
+import { contentHash, type DocumentInput, type IngestResult } from './ingest.ts';
 import { assertReadOnly } from './sql-readonly.ts';
 import { runSourceQuery, type Row, type SourceQueryRunner } from './source-query.ts';
 
@@ -13,6 +13,8 @@ export const ROW_MIME = 'application/x-db-row';
 export const MISSING_CONNECTION_STRING = 'Informe a connection string do banco.';
 export const NO_CONNECTION_STRING = 'Connection string não configurada.';
 const TITLE_LIMIT = 200;
+/** Rows ingested together: one embedding call and one transaction each. */
+export const INGEST_BATCH = 256;
 
 export const secretKey = (sourceId: string): string => `db:${sourceId}`;
 
@@ -85,6 +87,12 @@ export function rowDocument(sourceId: string, query: DatabaseQuery, row: Row): D
   };
 }
 
+async function ingestOneByOne(ingest: DocumentIngest, inputs: readonly DocumentInput[]): Promise<IngestResult[]> {
+  const results: IngestResult[] = [];
+  for (const input of inputs) results.push(await ingest.ingestDocument(input));
+  return results;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -148,6 +156,15 @@ export class DatabaseConnector implements Connector {
         firstError ??= `Consulta "${query.name}": ${messageOf(err)}`;
         continue;
       }
+      let batch: DocumentInput[] = [];
+      const flush = async () => {
+        const results = ingest.ingestMany ? await ingest.ingestMany(batch) : await ingestOneByOne(ingest, batch);
+        for (const result of results) {
+          if (result.skipped) skipped++;
+          else added++;
+        }
+        batch = [];
+      };
       for (const row of rows) {
         const document = rowDocument(source.id, query, row);
         // Rows sharing an id: the first one stands, so repeated syncs do not flip between them.
@@ -158,10 +175,10 @@ export class DatabaseConnector implements Connector {
           skipped++;
           continue;
         }
-        const result = await ingest.ingestDocument(document);
-        if (result.skipped) skipped++;
-        else added++;
+        batch.push(document);
+        if (batch.length === INGEST_BATCH) await flush();
       }
+      if (batch.length > 0) await flush();
     }
 
     // Only a sync in which every query answered knows which rows are gone.

@@ -9,6 +9,11 @@ export interface NewChunk {
   embedding: Float32Array;
 }
 
+export interface DocumentChunks {
+  documentId: string;
+  chunks: readonly NewChunk[];
+}
+
 export interface FtsHit {
   chunkId: number;
   /** −bm25: higher is better. */
@@ -36,19 +41,34 @@ export interface StoredPassage {
 export class ChunkRepo extends OwnedRepo {
   /** Replaces every chunk of the document in one transaction; an empty list clears them. */
   replaceForDocument(documentId: string, chunks: readonly NewChunk[]): void {
-    // Checked before writing, so a bad vector leaves the old chunks in place.
-    const blobs = chunks.map((c) => embeddingToBlob(c.embedding));
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM chunks WHERE document_id = ? AND owner_id = ?').run(documentId, this.ownerId);
-      const insert = this.db.prepare(
-        'INSERT INTO chunks (owner_id, document_id, ord, text, embedding) VALUES (?, ?, ?, ?, ?)',
-      );
-      chunks.forEach((chunk, ord) => insert.run(this.ownerId, documentId, ord, chunk.text, blobs[ord]));
-      this.db
-        .prepare('UPDATE documents SET chunk_count = ? WHERE id = ? AND owner_id = ?')
-        .run(chunks.length, documentId, this.ownerId);
-    })();
+    this.replaceForDocuments([{ documentId, chunks }]);
   }
+
+  /** `replaceForDocument` for each document, all in one transaction; a document listed twice keeps its last list. */
+  replaceForDocuments(documents: readonly DocumentChunks[]): void {
+    const last = new Map(documents.map((d) => [d.documentId, d]));
+    const rows: unknown[][] = [];
+    // Checked before writing, so a bad vector leaves the old chunks in place.
+    for (const { documentId, chunks } of last.values()) {
+      chunks.forEach((chunk, ord) => rows.push([this.ownerId, documentId, ord, chunk.text, embeddingToBlob(chunk.embedding)]));
+    }
+    this.replaceInTransaction([...last.values()], rows);
+  }
+
+  private readonly replaceInTransaction = this.db.transaction((documents: readonly DocumentChunks[], rows: readonly unknown[][]): void => {
+    const ids = documents.map((d) => d.documentId);
+    for (const group of groups(ids)) {
+      this.statement(`DELETE FROM chunks WHERE owner_id = ? AND document_id IN (${placeholders(group.length)})`).run(this.ownerId, ...group);
+    }
+    // Many rows per statement: the full-text index does its per-statement work once for all of them.
+    for (const group of groups(rows)) {
+      this.statement(`INSERT INTO chunks (owner_id, document_id, ord, text, embedding) VALUES ${placeholders(group.length, '(?, ?, ?, ?, ?)')}`).run(
+        ...group.flat(),
+      );
+    }
+    const count = this.statement('UPDATE documents SET chunk_count = ? WHERE id = ? AND owner_id = ?');
+    for (const { documentId, chunks } of documents) count.run(chunks.length, documentId, this.ownerId);
+  });
 
   searchFts(text: string, sourceIds: readonly string[], limit: number): FtsHit[] {
     const query = ftsQuery(text);
@@ -106,6 +126,28 @@ export class ChunkRepo extends OwnedRepo {
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
+}
+
+const GROUP = 256;
+
+/**
+ * Consecutive groups of at most GROUP items, the rest split into powers of two, so that a
+ * handful of statement shapes serve every length.
+ */
+function groups<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  let at = 0;
+  while (items.length - at >= GROUP) {
+    out.push(items.slice(at, at + GROUP));
+    at += GROUP;
+  }
+  for (let size = GROUP / 2; size >= 1; size /= 2) {
+    if (items.length - at >= size) {
+      out.push(items.slice(at, at + size));
+      at += size;
+    }
+  }
+  return out;
 }
 
 function emptyMatrix(): VectorMatrix {

@@ -51,29 +51,37 @@ export interface UpsertResult {
 
 export class DocumentRepo extends OwnedRepo {
   upsert(doc: DocumentUpsert): UpsertResult {
+    return this.upsertInTransaction(doc);
+  }
+
+  /** Upserts each document in order, all in one transaction: a failure writes none of them. */
+  upsertMany(docs: readonly DocumentUpsert[]): UpsertResult[] {
+    return this.upsertManyInTransaction(docs);
+  }
+
+  private readonly upsertInTransaction = this.db.transaction((doc: DocumentUpsert) => this.upsertRow(doc));
+  private readonly upsertManyInTransaction = this.db.transaction((docs: readonly DocumentUpsert[]) =>
+    docs.map((doc) => this.upsertRow(doc)),
+  );
+
+  private upsertRow(doc: DocumentUpsert): UpsertResult {
     const meta = JSON.stringify(doc.meta ?? {});
-    return this.db.transaction((): UpsertResult => {
-      const existing = this.byExternalId(doc.sourceId, doc.externalId);
-      if (existing) {
-        if (isUnchanged(existing, doc.contentHash)) return { id: existing.id, changed: false };
-        this.db
-          .prepare(
-            `UPDATE documents SET title = ?, mime = ?, meta_json = ?, content_hash = ?, error = NULL,
-               updated_at = datetime('now')
-             WHERE id = ? AND owner_id = ?`,
-          )
-          .run(doc.title, doc.mime, meta, doc.contentHash, existing.id, this.ownerId);
-        return { id: existing.id, changed: true };
-      }
-      const id = crypto.randomUUID();
-      this.db
-        .prepare(
-          `INSERT INTO documents (id, owner_id, source_id, external_id, title, mime, meta_json, content_hash)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, this.ownerId, doc.sourceId, doc.externalId, doc.title, doc.mime, meta, doc.contentHash);
-      return { id, changed: true };
-    })();
+    const existing = this.byExternalId(doc.sourceId, doc.externalId);
+    if (existing) {
+      if (isUnchanged(existing, doc.contentHash)) return { id: existing.id, changed: false };
+      this.statement(
+        `UPDATE documents SET title = ?, mime = ?, meta_json = ?, content_hash = ?, error = NULL,
+           updated_at = datetime('now')
+         WHERE id = ? AND owner_id = ?`,
+      ).run(doc.title, doc.mime, meta, doc.contentHash, existing.id, this.ownerId);
+      return { id: existing.id, changed: true };
+    }
+    const id = crypto.randomUUID();
+    this.statement(
+      `INSERT INTO documents (id, owner_id, source_id, external_id, title, mime, meta_json, content_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, this.ownerId, doc.sourceId, doc.externalId, doc.title, doc.mime, meta, doc.contentHash);
+    return { id, changed: true };
   }
 
   /** The id of the stored document when it holds this content without error, else null. */
@@ -122,19 +130,19 @@ export class DocumentRepo extends OwnedRepo {
   }
 
   setError(id: string, error: string): void {
-    this.db
-      .prepare('UPDATE documents SET error = ?, chunk_count = 0 WHERE id = ? AND owner_id = ?')
-      .run(error, id, this.ownerId);
+    this.statement('UPDATE documents SET error = ?, chunk_count = 0 WHERE id = ? AND owner_id = ?').run(error, id, this.ownerId);
   }
 
   delete(id: string): boolean {
-    return this.db.prepare('DELETE FROM documents WHERE id = ? AND owner_id = ?').run(id, this.ownerId).changes > 0;
+    return this.statement('DELETE FROM documents WHERE id = ? AND owner_id = ?').run(id, this.ownerId).changes > 0;
   }
 
   private byExternalId(sourceId: string, externalId: string): StoredVersion | undefined {
-    return this.db
-      .prepare('SELECT id, content_hash, error FROM documents WHERE source_id = ? AND external_id = ? AND owner_id = ?')
-      .get(sourceId, externalId, this.ownerId) as StoredVersion | undefined;
+    return this.statement('SELECT id, content_hash, error FROM documents WHERE source_id = ? AND external_id = ? AND owner_id = ?').get(
+      sourceId,
+      externalId,
+      this.ownerId,
+    ) as StoredVersion | undefined;
   }
 }
 

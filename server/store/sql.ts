@@ -1,6 +1,6 @@
-/** One "?" per value, for an IN list whose values are bound one by one. */
-export function placeholders(count: number): string {
-  return Array.from({ length: count }, () => '?').join(', ');
+/** One "?" per value, for an IN list whose values are bound one by one (or one `item` each, for rows of VALUES). */
+export function placeholders(count: number, item = '?'): string {
+  return Array.from({ length: count }, () => item).join(', ');
 }
 
 /** Distinct values, first occurrence kept. */
