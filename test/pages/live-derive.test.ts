@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bubbleCardMax, history, missingWhat, problemText, projectCompanion } from '../../pages/live/derive.ts';
-import { fileStamp, parseRecipients } from '../../pages/live/meeting/files.ts';
+import { fileStamp } from '../../pages/live/meeting/files.ts';
 import type { LiveSuggestion } from '../../pages/live/session-state.ts';
 
 const s = (id: string, project = false): LiveSuggestion => ({
@@ -51,14 +51,5 @@ describe('what the live windows show', () => {
 describe('meeting files', () => {
   it('stamps file names with the UTC minute', () => {
     expect(fileStamp(new Date(Date.UTC(2026, 11, 25, 14, 7, 59)))).toBe('2026-12-25-14h07');
-  });
-
-  it.each<[string, string[], string[]]>([
-    ['a@x.com; b@y.com.br  a@x.com,', ['a@x.com', 'b@y.com.br'], []],
-    ['A@X.com, a@x.com', ['a@x.com'], []],
-    ['ana@empresa.com, bruno@x, <c@y.com>', ['ana@empresa.com'], ['bruno@x', '<c@y.com>']],
-    [' ; , ', [], []],
-  ])('recipients %j', (text, valid, invalid) => {
-    expect(parseRecipients(text)).toEqual({ valid, invalid });
   });
 });

@@ -44,6 +44,8 @@ describe('parseRecipients', () => {
     [['  ;; ,, '], [], []],
     [['"ana"@x.com <b@c.de>'], [], ['"ana"@x.com', '<b@c.de>']],
     [['josé@exemplo.com.br'], ['josé@exemplo.com.br'], []],
+    [['a@x.com; b@y.com.br  a@x.com,'], ['a@x.com', 'b@y.com.br'], []],
+    [['ana@empresa.com, bruno@x, <c@y.com>'], ['ana@empresa.com'], ['bruno@x', '<c@y.com>']],
   ])('%j', (input, valid, invalid) => {
     expect(parseRecipients(input)).toEqual({ valid, invalid });
   });

@@ -10,10 +10,10 @@ import {
   downloadFile,
   fileStamp,
   loadMinutesRecipients,
-  parseRecipients,
   saveMinutesRecipients,
   shortDate,
 } from './files.ts';
+import { parseRecipients } from '../../../schemas/recipients.ts';
 import '../controls.css';
 import './MeetingEndedPanel.css';
 

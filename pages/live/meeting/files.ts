@@ -35,33 +35,6 @@ export function saveMinutesRecipients(text: string): void {
   }
 }
 
-// Any character but white space, @, <, >, comma, semicolon and double quote.
-const ADDRESS_CHAR = '[^\\s@<>,;"]';
-export const emailPattern = new RegExp(`^${ADDRESS_CHAR}+@${ADDRESS_CHAR}+\\.${ADDRESS_CHAR}+$`);
-
-/** Splits recipients at blanks, commas and semicolons: valid addresses once each, and the rest. */
-export function parseRecipients(input: string | readonly string[]): { valid: string[]; invalid: string[] } {
-  const text = typeof input === 'string' ? input : input.join(',');
-  const valid: string[] = [];
-  const invalid: string[] = [];
-  const seen = new Set<string>();
-  for (const piece of text.split(/[\s,;]+/)) {
-    const p = piece.trim();
-    if (!p) continue;
-    if (!emailPattern.test(p)) {
-      invalid.push(p);
-      continue;
-    }
-    // Addresses are compared without regard to case.
-    const address = p.toLowerCase();
-    if (!seen.has(address)) {
-      seen.add(address);
-      valid.push(address);
-    }
-  }
-  return { valid, invalid };
-}
-
 /** The current day as the system's own locale writes a short date. */
 export function shortDate(at: Date = new Date()): string {
   return new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(at);
