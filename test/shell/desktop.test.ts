@@ -165,11 +165,23 @@ describe('desktop application on the stand-in', () => {
     const child = forkedChildren.at(-1)!;
     const started = Date.now();
     const exited = new Promise<number>((resolve) => child.child.once('exit', (code) => resolve(code ?? -1)));
+    const ended = new Promise<void>((resolve) => app.once('quit', () => resolve()));
     app.quit();
     expect(shell.store.state.capture).toBeNull();
+    const sent = (shell.captureWindow.win!.webContents as unknown as StandInWebContents).sent;
+    expect(sent.at(-1)?.args[0]).toEqual({ type: 'stop' });
     expect(await exited).toBe(0);
     expect(Date.now() - started).toBeLessThan(3000);
-    expect(id).toBeTruthy();
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // The server's own request log, mirrored into the shell's log, shows the delete answered.
+    const deleted = await until(() => {
+      const lines = fs.readFileSync(path.join(userData, 'logs', 'parlora.log'), 'utf8').split('\n');
+      const asked = lines.find((l) => l.includes('"method":"DELETE"') && l.includes(`/api/sessions/${id}`));
+      const reqId = asked && /"reqId":"([^"]+)"/.exec(asked)?.[1];
+      return reqId && lines.find((l) => l.includes(`"reqId":"${reqId}"`) && l.includes('"statusCode":'));
+    }, 'the session deleted', 2000);
+    expect(deleted).toContain('"statusCode":204');
+    // The program itself ends once the server has been told to stop.
+    await ended;
   }, 20_000);
 });
