@@ -165,10 +165,10 @@ describe('desktop application on the stand-in', () => {
     const child = forkedChildren.at(-1)!;
     const started = Date.now();
     const exited = new Promise<number>((resolve) => child.child.once('exit', (code) => resolve(code ?? -1)));
+    const sent = (shell.captureWindow.win!.webContents as unknown as StandInWebContents).sent;
     const ended = new Promise<void>((resolve) => app.once('quit', () => resolve()));
     app.quit();
     expect(shell.store.state.capture).toBeNull();
-    const sent = (shell.captureWindow.win!.webContents as unknown as StandInWebContents).sent;
     expect(sent.at(-1)?.args[0]).toEqual({ type: 'stop' });
     expect(await exited).toBe(0);
     expect(Date.now() - started).toBeLessThan(3000);
@@ -181,7 +181,9 @@ describe('desktop application on the stand-in', () => {
       return reqId && lines.find((l) => l.includes(`"reqId":"${reqId}"`) && l.includes('"statusCode":'));
     }, 'the session deleted', 2000);
     expect(deleted).toContain('"statusCode":204');
-    // The program itself ends once the server has been told to stop.
+    // The windows close instead of hiding, and the program ends once the server has been told to stop.
     await ended;
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    expect(shell.windows.bubble!.isDestroyed()).toBe(true);
   }, 20_000);
 });
