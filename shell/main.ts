@@ -23,7 +23,7 @@ declare const __CLOUD_BASE_URL__: string | undefined;
 
 export const FALLBACK_API_URL = 'http://127.0.0.1:4317';
 /** How long quitting waits for the server's answer to the session's delete. */
-export const QUIT_DELETE_WAIT_MS = 1000;
+export const QUIT_DELETE_WAIT_MS = 250;
 
 function settleWithin(task: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {

@@ -143,6 +143,7 @@ describe('desktop application on the stand-in', () => {
     const before = shell.captureWindow.win as unknown as StandInBrowserWindow;
     (before.webContents as unknown as { crash(): void }).crash();
     await until(() => shell.store.state.captureError, 'capture error');
+    expect(shell.store.state.captureError).toBe(shellTexts.de.captureCrashed);
     expect(shell.store.state.capture).toBeNull();
     expect(shell.captureWindow.win).not.toBe(before);
     await until(() => shell.captureWindow.ready, 'new capture page ready');
