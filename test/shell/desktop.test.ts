@@ -10,6 +10,7 @@ import { makeTmpDir } from '../support/tmp.ts';
 import { useRealPages, stopRealPages, type ChromiumHost, type ChromiumPage } from '../support/electron/chromium.ts';
 import type { StandInWebContents } from '../support/electron/web-contents.ts';
 import { forkedChildren } from '../support/electron/utility-process.ts';
+import { trays } from '../support/electron/tray.ts';
 import type { StandInBrowserWindow } from '../support/electron/browser-window.ts';
 import type { StandInApp } from '../support/electron/app.ts';
 import type { StandInGlobalShortcut } from '../support/electron/global-shortcut.ts';
@@ -159,8 +160,13 @@ describe('desktop application on the stand-in', () => {
     expect(app.listenerCount('window-all-closed')).toBeGreaterThan(0);
   });
 
-  it('quitting stops the capture, deletes the session and the server ends within 3 seconds', async () => {
+  it('quitting from the tray stops the capture, deletes the session and the server ends within 3 seconds', async () => {
     await shell.coordinator.start();
+    // Nothing shown: the program lives on in the tray.
+    shell.windows.hideAll();
+    shell.windows.settings!.close();
+    const quitItem = trays.at(-1)!.menu!.items.at(-1)!;
+    expect(quitItem.label).toBe(shellTexts.de.trayQuit);
     const id = shell.store.state.capture!.sessionId;
     const url = shell.supervisor.url!;
     const child = forkedChildren.at(-1)!;
@@ -168,7 +174,7 @@ describe('desktop application on the stand-in', () => {
     const exited = new Promise<number>((resolve) => child.child.once('exit', (code) => resolve(code ?? -1)));
     const sent = (shell.captureWindow.win!.webContents as unknown as StandInWebContents).sent;
     const ended = new Promise<void>((resolve) => app.once('quit', () => resolve()));
-    app.quit();
+    quitItem.click!();
     expect(shell.store.state.capture).toBeNull();
     expect(sent.at(-1)?.args[0]).toEqual({ type: 'stop' });
     expect(await exited).toBe(0);
