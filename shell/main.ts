@@ -22,6 +22,18 @@ import { WindowManager } from './windows.ts';
 declare const __CLOUD_BASE_URL__: string | undefined;
 
 export const FALLBACK_API_URL = 'http://127.0.0.1:4317';
+/** How long quitting waits for the server's answer to the session's delete. */
+export const QUIT_DELETE_WAIT_MS = 250;
+
+function settleWithin(task: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void task.catch(() => undefined).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 // A run from source may name the relay and the program folder in its
 // environment; an installed build uses only what it was built with.
@@ -143,10 +155,23 @@ export async function startApp(): Promise<Shell> {
     hooks: { onState: (update) => store.set({ update }), beforeInstall: () => windows.setQuitting(), log: (text) => console.warn(text) },
   });
 
+  // The stop message would overtake the session's delete, which the server
+  // then never receives: the server is told to stop once the delete is
+  // answered (or after a moment), and the program ends only after that.
+  let serverStopped: Promise<void> | null = null;
+  let serverTold = false;
   app.on('before-quit', () => {
     windows.setQuitting();
-    void coord.stop();
-    supervisor.stop();
+    const captureStopped = coord.stop();
+    serverStopped ??= settleWithin(captureStopped, QUIT_DELETE_WAIT_MS).then(() => {
+      supervisor.stop();
+      serverTold = true;
+    });
+  });
+  app.on('will-quit', (event) => {
+    if (serverTold || !serverStopped) return;
+    event.preventDefault();
+    void serverStopped.then(() => app.quit());
   });
   app.on('second-instance', () => windows.showActive());
   app.on('window-all-closed', () => {

@@ -10,6 +10,7 @@ import { makeTmpDir } from '../support/tmp.ts';
 import { useRealPages, stopRealPages, type ChromiumHost, type ChromiumPage } from '../support/electron/chromium.ts';
 import type { StandInWebContents } from '../support/electron/web-contents.ts';
 import { forkedChildren } from '../support/electron/utility-process.ts';
+import { trays } from '../support/electron/tray.ts';
 import type { StandInBrowserWindow } from '../support/electron/browser-window.ts';
 import type { StandInApp } from '../support/electron/app.ts';
 import type { StandInGlobalShortcut } from '../support/electron/global-shortcut.ts';
@@ -143,6 +144,7 @@ describe('desktop application on the stand-in', () => {
     const before = shell.captureWindow.win as unknown as StandInBrowserWindow;
     (before.webContents as unknown as { crash(): void }).crash();
     await until(() => shell.store.state.captureError, 'capture error');
+    expect(shell.store.state.captureError).toBe(shellTexts.de.captureCrashed);
     expect(shell.store.state.capture).toBeNull();
     expect(shell.captureWindow.win).not.toBe(before);
     await until(() => shell.captureWindow.ready, 'new capture page ready');
@@ -158,18 +160,37 @@ describe('desktop application on the stand-in', () => {
     expect(app.listenerCount('window-all-closed')).toBeGreaterThan(0);
   });
 
-  it('quitting stops the capture, deletes the session and the server ends within 3 seconds', async () => {
+  it('quitting from the tray stops the capture, deletes the session and the server ends within 3 seconds', async () => {
     await shell.coordinator.start();
+    // Nothing shown: the program lives on in the tray.
+    shell.windows.hideAll();
+    shell.windows.settings!.close();
+    const quitItem = trays.at(-1)!.menu!.items.at(-1)!;
+    expect(quitItem.label).toBe(shellTexts.de.trayQuit);
     const id = shell.store.state.capture!.sessionId;
     const url = shell.supervisor.url!;
     const child = forkedChildren.at(-1)!;
     const started = Date.now();
     const exited = new Promise<number>((resolve) => child.child.once('exit', (code) => resolve(code ?? -1)));
-    app.quit();
+    const sent = (shell.captureWindow.win!.webContents as unknown as StandInWebContents).sent;
+    const ended = new Promise<void>((resolve) => app.once('quit', () => resolve()));
+    quitItem.click!();
     expect(shell.store.state.capture).toBeNull();
+    expect(sent.at(-1)?.args[0]).toEqual({ type: 'stop' });
     expect(await exited).toBe(0);
     expect(Date.now() - started).toBeLessThan(3000);
-    expect(id).toBeTruthy();
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // The server's own request log, mirrored into the shell's log, shows the delete answered.
+    const deleted = await until(() => {
+      const lines = fs.readFileSync(path.join(userData, 'logs', 'parlora.log'), 'utf8').split('\n');
+      const asked = lines.find((l) => l.includes('"method":"DELETE"') && l.includes(`/api/sessions/${id}`));
+      const reqId = asked && /"reqId":"([^"]+)"/.exec(asked)?.[1];
+      return reqId && lines.find((l) => l.includes(`"reqId":"${reqId}"`) && l.includes('"statusCode":'));
+    }, 'the session deleted', 2000);
+    expect(deleted).toContain('"statusCode":204');
+    // The windows close instead of hiding, and the program ends once the server has been told to stop.
+    await ended;
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    expect(shell.windows.bubble!.isDestroyed()).toBe(true);
   }, 20_000);
 });

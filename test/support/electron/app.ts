@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { StandInBrowserWindow } from './browser-window.ts';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
 
@@ -60,7 +61,10 @@ export class StandInApp extends EventEmitter {
     return this.lockAvailable;
   }
 
-  /** Emits `before-quit`, `will-quit` and `quit` unless a listener prevents it. */
+  /**
+   * Emits `before-quit`, closes every window, then emits `will-quit` and
+   * `quit`; a prevented event or a window that stays open cancels the quit.
+   */
   quit(): void {
     this.quitCalls++;
     const prevented = (name: string) => {
@@ -69,6 +73,8 @@ export class StandInApp extends EventEmitter {
       return stop;
     };
     if (prevented('before-quit')) return;
+    for (const win of StandInBrowserWindow.getAllWindows()) win.close();
+    if (StandInBrowserWindow.getAllWindows().some((win) => !win.isDestroyed())) return;
     if (prevented('will-quit')) return;
     this.emit('quit', {}, 0);
   }
