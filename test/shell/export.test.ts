@@ -156,7 +156,9 @@ describe('minutes export from a page', () => {
   });
 
   it('minutes cut inside a surrogate pair still print', async () => {
-    const markdown = 'a'.repeat(299_999) + '😀 depois';
+    // Words, not one endless word: laying out a single 300 000-letter word takes the printer most of a minute.
+    const markdown = 'a '.repeat(149_999) + 'a😀 depois';
+    expect(markdown.slice(0, 300_000).at(-1)).toBe('\ud83d');
     const target = path.join(dir.dir, 'cortada.pdf');
     standInDialog.saveAnswer = target;
     expect(await exportFromPage({ markdown, action: 'save' })).toEqual({ ok: true, path: target });
