@@ -77,3 +77,37 @@ export const MinutesExportResult = z.union([
   z.object({ ok: z.literal(true), path: z.string(), draft: z.string().optional() }),
 ]);
 export type MinutesExportResult = z.infer<typeof MinutesExportResult>;
+
+// The two objects the bridge script places in the pages: `tindaro` and `tindaroCapture`.
+export type Unsubscribe = () => void;
+
+export interface TindaroBridge {
+  getState(): Promise<StateSnapshot>;
+  onState(callback: (snapshot: StateSnapshot) => void): Unsubscribe;
+  startCapture(): void;
+  stopCapture(): void;
+  reportSessionGone(sessionId: string): void;
+  setActiveProfileId(profileId: string | null): Promise<void>;
+  setMode(mode: WindowMode): void;
+  openSettings(section?: string): void;
+  openExternal(url: string): void;
+  hideWindow(): void;
+  setBubbleHeight(pixels: number): void;
+  onForceSuggestion(callback: () => void): Unsubscribe;
+  onAskProject(callback: () => void): Unsubscribe;
+  onMicDenied(callback: () => void): Unsubscribe;
+  trayIconGet(): Promise<boolean>;
+  trayIconSet(shown: boolean): Promise<void>;
+  quit(): void;
+  updateDownload(): void;
+  updateInstall(): void;
+  updateDismiss(): void;
+  setLocale(locale: string): void;
+  exportMinutes(request: MinutesExportRequest): Promise<MinutesExportResult>;
+}
+
+export interface TindaroCaptureBridge {
+  onCommand(callback: (command: CaptureCommand) => void): Unsubscribe;
+  report(event: CaptureEvent): void;
+  ready(): void;
+}

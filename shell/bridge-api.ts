@@ -1,44 +1,13 @@
-// The two objects the bridge scripts place in the pages: `tindaro` for the
-// bubble, panel and settings window, `tindaroCapture` for the capture page.
+// The two objects the bridge script places in the pages, `tindaro` and
+// `tindaroCapture`, built over the page side of the channels.
 // One operation per channel; no payload is checked here, the shell checks
 // every message at its door.
 import type { IpcRenderer, IpcRendererEvent } from 'electron';
-import type { CaptureCommand, CaptureEvent, MinutesExportRequest, MinutesExportResult, StateSnapshot, WindowMode } from '../schemas/shell.ts';
+import type { CaptureCommand, MinutesExportResult, StateSnapshot, TindaroBridge, TindaroCaptureBridge, Unsubscribe } from '../schemas/shell.ts';
 import { Channels } from './channels.ts';
 
 type PageIpc = Pick<IpcRenderer, 'invoke' | 'send' | 'on' | 'removeListener'>;
-export type Unsubscribe = () => void;
-
-export interface TindaroBridge {
-  getState(): Promise<StateSnapshot>;
-  onState(callback: (snapshot: StateSnapshot) => void): Unsubscribe;
-  startCapture(): void;
-  stopCapture(): void;
-  reportSessionGone(sessionId: string): void;
-  setActiveProfileId(profileId: string | null): Promise<void>;
-  setMode(mode: WindowMode): void;
-  openSettings(section?: string): void;
-  openExternal(url: string): void;
-  hideWindow(): void;
-  setBubbleHeight(pixels: number): void;
-  onForceSuggestion(callback: () => void): Unsubscribe;
-  onAskProject(callback: () => void): Unsubscribe;
-  onMicDenied(callback: () => void): Unsubscribe;
-  trayIconGet(): Promise<boolean>;
-  trayIconSet(shown: boolean): Promise<void>;
-  quit(): void;
-  updateDownload(): void;
-  updateInstall(): void;
-  updateDismiss(): void;
-  setLocale(locale: string): void;
-  exportMinutes(request: MinutesExportRequest): Promise<MinutesExportResult>;
-}
-
-export interface TindaroCaptureBridge {
-  onCommand(callback: (command: CaptureCommand) => void): Unsubscribe;
-  report(event: CaptureEvent): void;
-  ready(): void;
-}
+export type { TindaroBridge, TindaroCaptureBridge, Unsubscribe } from '../schemas/shell.ts';
 
 /** The callback gets the payload alone; the returned function removes exactly this listener, once. */
 function listen(ipc: PageIpc, channel: string, callback: (payload: unknown) => void): Unsubscribe {

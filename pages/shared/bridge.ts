@@ -1,7 +1,7 @@
 // The pages' adapter over the `tindaro` object that the shell's bridge script exposes:
 // a cache of the last state snapshot, a server URL that waits for the server, and change
 // notifications that fire only when the watched part of the snapshot changed.
-import type { CaptureInfo, MinutesExportRequest, MinutesExportResult, ServerStateKind, StateSnapshot, UpdateState, WindowMode } from '../../schemas/shell.ts';
+import type { CaptureInfo, MinutesExportRequest, MinutesExportResult, ServerStateKind, StateSnapshot, TindaroBridge, UpdateState, WindowMode } from '../../schemas/shell.ts';
 import type { Locale } from './i18n.ts';
 
 // The shell's own definitions, so the two sides of the bridge cannot drift apart.
@@ -16,30 +16,7 @@ export interface ServerStatus {
 type Unsubscribe = () => void;
 
 /** The object the shell's bridge script places in every page. */
-export interface TindaroApi {
-  getState(): Promise<StateSnapshot>;
-  onState(callback: (snapshot: StateSnapshot) => void): Unsubscribe;
-  startCapture(): void;
-  stopCapture(): void;
-  reportSessionGone(sessionId: string): void;
-  setActiveProfileId(profileId: string): Promise<void>;
-  setMode(mode: WindowMode): void;
-  openSettings(section?: string): void;
-  openExternal(url: string): void;
-  hideWindow(): void;
-  setBubbleHeight(pixels: number): void;
-  onForceSuggestion(callback: () => void): Unsubscribe;
-  onAskProject(callback: () => void): Unsubscribe;
-  onMicDenied(callback: () => void): Unsubscribe;
-  trayIconGet(): Promise<boolean>;
-  trayIconSet(shown: boolean): Promise<void>;
-  quit(): void;
-  updateDownload(): void;
-  updateInstall(): void;
-  updateDismiss(): void;
-  setLocale(locale: Locale): void;
-  exportMinutes(request: MinutesExportRequest): Promise<MinutesExportResult>;
-}
+export type TindaroApi = TindaroBridge;
 
 export const SERVER_STOPPED = 'O servidor do Parlora parou.';
 
