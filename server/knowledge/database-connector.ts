@@ -5,7 +5,7 @@ import type { Source, SourceConfig } from '../../schemas/records.ts';
 import { ConfigError } from '../api/errors.ts';
 import type { Repos } from '../store/repos.ts';
 import type { Connector, DocumentIngest, SyncContext, SyncResult } from './connectors.ts';
-import { contentHash, type DocumentInput, type IngestResult } from './ingest.ts';
+import { contentHash, cutTitle, type DocumentInput, type IngestResult } from './ingest.ts';
 import { assertReadOnly } from './sql-readonly.ts';
 import { runSourceQuery, type Row, type SourceQueryRunner } from './source-query.ts';
 
@@ -76,7 +76,7 @@ export function rowDocument(sourceId: string, query: DatabaseQuery, row: Row): D
   const idValue = columnSet(query.idColumn) ? formatValue(row[query.idColumn]) : null;
   const rowId = idValue ?? crypto.createHash('sha1').update(rowText).digest('hex');
   const titleValue = columnSet(query.titleColumn) ? formatValue(row[query.titleColumn]) : null;
-  const title = (titleValue ?? `${query.name} #${rowId}`).slice(0, TITLE_LIMIT);
+  const title = cutTitle(titleValue ?? `${query.name} #${rowId}`, TITLE_LIMIT);
   return {
     sourceId,
     externalId: `${query.name}:${rowId}`,

@@ -327,6 +327,13 @@ describe('database source configuration', () => {
     expect(textOf(h, doc.id)).toBe('anexos\nnome: logo.png\nconteudo: [dados binários: 10 bytes]');
   });
 
+  it('cuts a long title without splitting a character in two', async () => {
+    const long = `${'a'.repeat(199)}😀 fim`;
+    const res = await post({ queries: [{ name: 'nomes', sql: `SELECT 1 AS id, '${long}' AS nome`, idColumn: 'id', titleColumn: 'nome' }] });
+    await h.sync(String(res.body.id));
+    expect(h.docs(String(res.body.id)).map((d) => d.title)).toEqual(['a'.repeat(199)]);
+  });
+
   it('keeps one document for identical rows without an id column', async () => {
     const res = await post({ queries: [{ name: 'cidades', sql: "SELECT 'Recife' AS cidade UNION ALL SELECT 'Recife' UNION ALL SELECT 'Natal'" }] });
     await h.sync(String(res.body.id));
