@@ -120,7 +120,7 @@ export class DatabaseConnector implements Connector {
       if (names.has(query.name)) throw new ConfigError(`Cada consulta precisa de um nome diferente: "${query.name}" aparece mais de uma vez.`);
       names.add(query.name);
     }
-    for (const query of stored.queries) assertReadOnly(query.sql);
+    for (const query of stored.queries) assertReadOnly(query.sql, stored.driver);
     const given = connectionString?.trim();
     if (given) repos.secrets.set(secretKey(sourceId), given);
     if (repos.secrets.get(secretKey(sourceId)) === null) throw new ConfigError(MISSING_CONNECTION_STRING);
@@ -149,7 +149,7 @@ export class DatabaseConnector implements Connector {
     for (const query of config.queries) {
       let rows: Row[];
       try {
-        assertReadOnly(query.sql);
+        assertReadOnly(query.sql, config.driver);
         rows = await this.runQuery(config.driver, connectionString, query.sql);
       } catch (err) {
         errors++;

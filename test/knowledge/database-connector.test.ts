@@ -459,6 +459,20 @@ describe('SQL Server source with driver values', () => {
     expect(calls).toEqual([]);
   });
 
+  it('refuses a statement that would end the transaction on SQL Server, on creation and at sync', async () => {
+    const sql = 'SELECT id FROM contratos COMMIT KILL 53';
+    const res = await h.call('POST', '/api/sources', {
+      type: 'database',
+      name: 'Lote',
+      config: { driver: 'mssql', connectionString: 'Server=x;Password=y', queries: [{ name: 'lote', sql }] },
+    });
+    expect(res).toEqual({ status: 400, body: { error: 'As consultas devem ser somente leitura (SELECT).' } });
+    const stored = h.store.repos.sources.create({ type: 'database', name: 'Lote antigo', config: { driver: 'mssql', hasConnectionString: true, queries: [{ name: 'lote', sql }] } });
+    h.store.repos.secrets.set(`db:${stored.id}`, 'Server=x;Password=y');
+    expect(await h.sync(stored.id)).toMatchObject({ status: 'error', error: 'Consulta "lote": As consultas devem ser somente leitura (SELECT).' });
+    expect(calls).toEqual([]);
+  });
+
   it('fails as a whole without a stored connection string', async () => {
     const source = h.store.repos.sources.create({ type: 'database', name: 'Sem segredo', config: { driver: 'mssql', hasConnectionString: true, queries: [RESUMO] } });
     expect(await h.sync(source.id)).toMatchObject({ status: 'error', error: 'Connection string não configurada.' });
