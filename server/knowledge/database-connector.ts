@@ -5,7 +5,7 @@ import type { Source, SourceConfig } from '../../schemas/records.ts';
 import { ConfigError } from '../api/errors.ts';
 import type { Repos } from '../store/repos.ts';
 import type { Connector, DocumentIngest, SyncContext, SyncResult } from './connectors.ts';
-import { contentHash, type DocumentInput, type IngestResult } from './ingest.ts';
+import { contentHash, cutTitle, type DocumentInput, type IngestResult } from './ingest.ts';
 import { assertReadOnly } from './sql-readonly.ts';
 import { runSourceQuery, type Row, type SourceQueryRunner } from './source-query.ts';
 
@@ -76,7 +76,7 @@ export function rowDocument(sourceId: string, query: DatabaseQuery, row: Row): D
   const idValue = columnSet(query.idColumn) ? formatValue(row[query.idColumn]) : null;
   const rowId = idValue ?? crypto.createHash('sha1').update(rowText).digest('hex');
   const titleValue = columnSet(query.titleColumn) ? formatValue(row[query.titleColumn]) : null;
-  const title = (titleValue ?? `${query.name} #${rowId}`).slice(0, TITLE_LIMIT);
+  const title = cutTitle(titleValue ?? `${query.name} #${rowId}`, TITLE_LIMIT);
   return {
     sourceId,
     externalId: `${query.name}:${rowId}`,
@@ -120,7 +120,7 @@ export class DatabaseConnector implements Connector {
       if (names.has(query.name)) throw new ConfigError(`Cada consulta precisa de um nome diferente: "${query.name}" aparece mais de uma vez.`);
       names.add(query.name);
     }
-    for (const query of stored.queries) assertReadOnly(query.sql);
+    for (const query of stored.queries) assertReadOnly(query.sql, stored.driver);
     const given = connectionString?.trim();
     if (given) repos.secrets.set(secretKey(sourceId), given);
     if (repos.secrets.get(secretKey(sourceId)) === null) throw new ConfigError(MISSING_CONNECTION_STRING);
@@ -149,7 +149,7 @@ export class DatabaseConnector implements Connector {
     for (const query of config.queries) {
       let rows: Row[];
       try {
-        assertReadOnly(query.sql);
+        assertReadOnly(query.sql, config.driver);
         rows = await this.runQuery(config.driver, connectionString, query.sql);
       } catch (err) {
         errors++;

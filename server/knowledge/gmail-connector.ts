@@ -6,7 +6,7 @@ import { ConfigError } from '../api/errors.ts';
 import type { Repos } from '../store/repos.ts';
 import { NeedsAuthError, type Connector, type SyncContext, type SyncResult } from './connectors.ts';
 import { decodeWindows1252, htmlToPlainText } from './extract.ts';
-import type { DocumentInput } from './ingest.ts';
+import { cutTitle, type DocumentInput } from './ingest.ts';
 
 export const GOOGLE_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -108,7 +108,7 @@ export async function messageDocument(sourceId: string, message: GmailMessage): 
   return {
     sourceId,
     externalId: message.id,
-    title: `${subject} — ${from}`.slice(0, TITLE_LIMIT),
+    title: cutTitle(`${subject} — ${from}`, TITLE_LIMIT),
     mime: MESSAGE_MIME,
     meta: { from, date },
     text: [`Assunto: ${subject}`, `De: ${from}`, `Para: ${to}`, `Data: ${date}`, '', body].join('\n'),

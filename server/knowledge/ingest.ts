@@ -23,6 +23,16 @@ export interface IngestResult {
 
 export const NO_TEXT_ERROR = 'sem texto extraível';
 
+/**
+ * The text cut to at most `max` UTF-16 units, never inside a surrogate pair: a lone
+ * half is stored as replacement characters, and the title would outgrow its limit.
+ */
+export function cutTitle(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
 export function contentHash(title: string, text: string): string {
   return crypto.createHash('sha256').update(title).update('\0').update(text).digest('hex');
 }

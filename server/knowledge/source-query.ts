@@ -163,6 +163,24 @@ function mysqlOptions(connectionString: string): Record<string, unknown> {
   };
 }
 
+/** How long the client waits past a limit that the server holds itself. */
+const SERVER_LIMIT_LEAD_MS = 1_000;
+const ER_UNKNOWN_SYSTEM_VARIABLE = 1193;
+
+/** The session's statement time limit, as MariaDB or as MySQL names it; false when the server has neither. */
+async function setMysqlStatementLimit(run: (text: string) => Promise<void>, timeoutMs: number): Promise<boolean> {
+  const statements = [`SET SESSION max_statement_time = ${timeoutMs / 1000}`, `SET SESSION max_execution_time = ${Math.ceil(timeoutMs)}`];
+  for (const statement of statements) {
+    try {
+      await run(statement);
+      return true;
+    } catch (err) {
+      if ((err as { errno?: unknown }).errno !== ER_UNKNOWN_SYSTEM_VARIABLE) throw err;
+    }
+  }
+  return false;
+}
+
 async function runMysql(connectionString: string, sql: string, timeoutMs: number, limit: number): Promise<Row[]> {
   const { default: mysql } = await import('mysql2');
   const conn = mysql.createConnection({ ...mysqlOptions(connectionString), connectTimeout: timeoutMs } as never);
@@ -172,10 +190,13 @@ async function runMysql(connectionString: string, sql: string, timeoutMs: number
   const cut = deadline(timeoutMs, () => conn.destroy());
   let cutShort = false;
   const work = (async () => {
+    // A client that only stops waiting leaves the query running on the server, so the server holds the limit;
+    // the client's own time-out then only backs it up.
+    const serverLimit = await setMysqlStatementLimit(run, timeoutMs);
     await run('START TRANSACTION READ ONLY');
     const rows = await new Promise<Row[]>((resolve, reject) => {
       const out: Row[] = [];
-      const query = conn.query({ sql, timeout: timeoutMs });
+      const query = conn.query({ sql, timeout: serverLimit ? timeoutMs + SERVER_LIMIT_LEAD_MS : timeoutMs });
       query.on('result', (row: unknown) => {
         if (cutShort) return;
         if (Array.isArray(row) || typeof row !== 'object' || row === null) return;

@@ -11,6 +11,10 @@ const FORBIDDEN_WORDS = [
 ];
 const FORBIDDEN = new RegExp(`\\b(${FORBIDDEN_WORDS.join('|')})\\b`, 'i');
 const STARTS_READING = /^(select|with)\b/i;
+// SQL Server runs the statements of a batch one after another without any semicolon
+// between them. Its queries run in a transaction that is rolled back, so what must not
+// follow a SELECT there is whatever ends that transaction or acts outside of one.
+const MSSQL_FORBIDDEN = /\b(commit|rollback|shutdown|kill|backup|restore|reconfigure|dbcc|checkpoint)\b/i;
 
 /**
  * How one database reads quotes and comments. A text that one engine takes as a
@@ -30,6 +34,8 @@ interface Dialect {
   mysqlComments?: boolean;
   /** Block comments nest (PostgreSQL, SQL Server). */
   nestedComments?: boolean;
+  /** How SQL Server reads it. */
+  sqlServer?: boolean;
 }
 
 const DIALECTS: Dialect[] = [
@@ -37,7 +43,7 @@ const DIALECTS: Dialect[] = [
   { postgresStrings: true, nestedComments: true },
   { backslashQuotes: true, backticks: true, mysqlComments: true },
   { backticks: true, brackets: true },
-  { brackets: true, nestedComments: true },
+  { brackets: true, nestedComments: true, sqlServer: true },
 ];
 
 const IDENT_CHAR = /[\p{L}\p{N}_$]/u;
@@ -136,14 +142,15 @@ function blank(sql: string, d: Dialect): Blanked {
   return { text: out, executableComment };
 }
 
-function check(sql: string, dialect: Dialect): void {
+function check(sql: string, dialect: Dialect, driver: string | undefined): void {
   const { text, executableComment } = blank(sql, dialect);
   const body = text.trim().replace(/;\s*$/, '');
   if (body.includes(';')) throw new ConfigError(ONE_QUERY_ONLY);
   if (executableComment || !STARTS_READING.test(body) || FORBIDDEN.test(body)) throw new ConfigError(READ_ONLY_ONLY);
+  if (driver === 'mssql' && dialect.sqlServer && MSSQL_FORBIDDEN.test(body)) throw new ConfigError(READ_ONLY_ONLY);
 }
 
-/** Fails with a configuration error unless the text is one query that only reads. */
-export function assertReadOnly(sql: string): void {
-  for (const dialect of DIALECTS) check(sql, dialect);
+/** Fails with a configuration error unless the text is one query that only reads (on the given driver, when told). */
+export function assertReadOnly(sql: string, driver?: string): void {
+  for (const dialect of DIALECTS) check(sql, dialect, driver);
 }

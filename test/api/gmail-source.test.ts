@@ -330,10 +330,12 @@ describe('Gmail source', () => {
         mail({ id: 'latin1', subject: 'Acentos', payload: textPart('text/plain', 'Atenção: reunião às 15h, São Paulo.', 'ISO-8859-1') }),
         mail({ id: 'cp1252', subject: 'Aspas', payload: textPart('text/plain', 'Ele disse \u0093sim\u0094 ao orçamento.', 'windows-1252') }),
         mail({ id: 'long', subject: long }),
+        // the cut falls between the two halves of the emoji
+        mail({ id: 'emoji', subject: `${'A'.repeat(199)}😀 fim` }),
         mail({ id: 'none', payload: { mimeType: 'multipart/mixed', parts: [] } }),
       );
       await connected({});
-      expect(await syncNow(source)).toEqual({ added: 6, skipped: 0, errors: 0 });
+      expect(await syncNow(source)).toEqual({ added: 7, skipped: 0, errors: 0 });
       const byId = new Map(store.repos.documents.listBySource(source.id).map((d) => [d.externalId, d]));
       const body = (id: string) => {
         const text = store.db.prepare('SELECT text FROM chunks WHERE document_id = ? ORDER BY ord').pluck().all(byId.get(id)!.id).join('\n') as string;
@@ -345,6 +347,7 @@ describe('Gmail source', () => {
       expect(body('cp1252')).toBe('Ele disse “sim” ao orçamento.');
       expect(byId.get('long')!.title).toBe(`${long} — Ana <ana@empresa.com>`.slice(0, 200));
       expect(byId.get('long')!.title).toHaveLength(200);
+      expect(byId.get('emoji')!.title).toBe('A'.repeat(199));
       expect(byId.get('none')!.title).toBe('(sem assunto) — Ana <ana@empresa.com>');
     });
   });

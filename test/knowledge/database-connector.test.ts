@@ -327,6 +327,13 @@ describe('database source configuration', () => {
     expect(textOf(h, doc.id)).toBe('anexos\nnome: logo.png\nconteudo: [dados binários: 10 bytes]');
   });
 
+  it('cuts a long title without splitting a character in two', async () => {
+    const long = `${'a'.repeat(199)}😀 fim`;
+    const res = await post({ queries: [{ name: 'nomes', sql: `SELECT 1 AS id, '${long}' AS nome`, idColumn: 'id', titleColumn: 'nome' }] });
+    await h.sync(String(res.body.id));
+    expect(h.docs(String(res.body.id)).map((d) => d.title)).toEqual(['a'.repeat(199)]);
+  });
+
   it('keeps one document for identical rows without an id column', async () => {
     const res = await post({ queries: [{ name: 'cidades', sql: "SELECT 'Recife' AS cidade UNION ALL SELECT 'Recife' UNION ALL SELECT 'Natal'" }] });
     await h.sync(String(res.body.id));
@@ -449,6 +456,20 @@ describe('SQL Server source with driver values', () => {
     h.store.repos.secrets.set(`db:${source.id}`, 'Server=x;Password=y');
     const synced = await h.sync(source.id);
     expect(synced).toMatchObject({ status: 'error', error: 'Consulta "x": As consultas devem ser somente leitura (SELECT).' });
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses a statement that would end the transaction on SQL Server, on creation and at sync', async () => {
+    const sql = 'SELECT id FROM contratos COMMIT KILL 53';
+    const res = await h.call('POST', '/api/sources', {
+      type: 'database',
+      name: 'Lote',
+      config: { driver: 'mssql', connectionString: 'Server=x;Password=y', queries: [{ name: 'lote', sql }] },
+    });
+    expect(res).toEqual({ status: 400, body: { error: 'As consultas devem ser somente leitura (SELECT).' } });
+    const stored = h.store.repos.sources.create({ type: 'database', name: 'Lote antigo', config: { driver: 'mssql', hasConnectionString: true, queries: [{ name: 'lote', sql }] } });
+    h.store.repos.secrets.set(`db:${stored.id}`, 'Server=x;Password=y');
+    expect(await h.sync(stored.id)).toMatchObject({ status: 'error', error: 'Consulta "lote": As consultas devem ser somente leitura (SELECT).' });
     expect(calls).toEqual([]);
   });
 

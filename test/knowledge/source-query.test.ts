@@ -2,7 +2,7 @@
 // refuse every attempt to change something, whatever slips past the word check.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runSourceQuery, scrubConnectionSecrets, timeoutMessage, type DatabaseDriver } from '../../server/knowledge/source-query.ts';
 import { createMariadbSource, createPostgresSource, type SourceDatabase } from '../support/source-databases.ts';
 import { makeSqliteFixture } from '../support/fixtures/db/make-sqlite.ts';
@@ -163,8 +163,18 @@ describe('MariaDB', () => {
     // the connection was cut at the limit; the next query still works
     expect(await runSourceQuery('mysql', source.url, 'SELECT count(*) AS n FROM pedidos')).toEqual([{ n: 8000 }]);
     const started = Date.now();
-    expect(await rejects('mysql', source.url, 'SELECT SLEEP(10)')).toMatch(/timeout/i);
+    expect(await rejects('mysql', source.url, 'SELECT SLEEP(10)')).toMatch(/max_statement_time exceeded/);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('has the database itself end a query at the time limit, not only stop waiting for it', async () => {
+    if (!source) return;
+    const user = decodeURIComponent(new URL(source.url).username);
+    expect(await rejects('mysql', source.url, 'SELECT SLEEP(8)')).not.toBe('');
+    await vi.waitFor(
+      async () => expect(await source!.admin(`SELECT info FROM information_schema.processlist WHERE user = '${user}' AND command = 'Query'`)).toEqual([]),
+      { timeout: 2500, interval: 100 },
+    );
   });
 
   it('keeps the password out of a failed login', async () => {

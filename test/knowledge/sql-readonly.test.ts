@@ -81,3 +81,31 @@ describe('assertReadOnly', () => {
     expect((thrown as ConfigError).status).toBe(400);
   });
 });
+
+describe('assertReadOnly on SQL Server', () => {
+  // A batch there needs no semicolon between statements, and only the transaction that is rolled back stands behind the check.
+  it.each<[string, string | null, string | null]>([
+    ['SELECT 1 COMMIT KILL 53', PASS, READ_ONLY_ONLY],
+    ['select id from t commit tran backup database vendas to disk = \'c:\\x.bak\'', PASS, READ_ONLY_ONLY],
+    ['SELECT 1 ROLLBACK WORK SHUTDOWN WITH NOWAIT', PASS, READ_ONLY_ONLY],
+    ['SELECT 1 COMMIT RECONFIGURE', PASS, READ_ONLY_ONLY],
+    ['SELECT 1 COMMIT DBCC SHRINKDATABASE(vendas)', PASS, READ_ONLY_ONLY],
+    ['SELECT 1 RESTORE DATABASE vendas FROM DISK = \'x\'', PASS, READ_ONLY_ONLY],
+    // the words quoted, or inside longer names, still pass
+    ['SELECT [commit], "backup", \'kill\' AS k, last_checkpoint FROM deploys', PASS, PASS],
+    ['SELECT TOP 10 id, nome FROM contratos ORDER BY id', PASS, PASS],
+  ])('%j', (sql, elsewhere, onMssql) => {
+    const outcome = (driver?: string) => {
+      try {
+        assertReadOnly(sql, driver);
+        return PASS;
+      } catch (err) {
+        expect(err).toBeInstanceOf(ConfigError);
+        return (err as ConfigError).message;
+      }
+    };
+    expect(outcome('mssql')).toBe(onMssql);
+    expect(outcome('postgres')).toBe(elsewhere);
+    expect(outcome()).toBe(elsewhere);
+  });
+});
