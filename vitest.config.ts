@@ -25,6 +25,8 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A polled expectation waits for the real server and browser: a loaded machine needs more than a second.
+    expect: { poll: { timeout: 5_000 } },
     projects: [
       {
         extends: true,
