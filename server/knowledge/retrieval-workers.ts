@@ -163,7 +163,12 @@ export class RetrievalWorkers {
    * right after it starts listening, as it warms the model: start-up does not wait for threads.
    */
   async warm(): Promise<void> {
-    await Promise.all(Object.values(this.threads).map((t) => t.ready));
+    try {
+      await Promise.all(Object.values(this.threads).map((t) => t.ready));
+    } catch (err) {
+      // Closed before the threads were up (a quick quit): nothing failed to start.
+      if (!this.closed) throw err;
+    }
   }
 
   private get threads(): Record<WorkerRole, Thread> {

@@ -196,6 +196,20 @@ describe('reloading a source while retrievals run', () => {
   });
 });
 
+describe('a pool closed while its threads start', () => {
+  it('was not a failure to start: its warm-up ends quietly', async () => {
+    const store = makeTmpStore();
+    try {
+      const workers = new RetrievalWorkers({ dbFile: store.file, ownerId: 'local' });
+      const warming = workers.warm();
+      await workers.close();
+      await expect(warming).resolves.toBeUndefined();
+    } finally {
+      store.cleanup();
+    }
+  });
+});
+
 describe('a retrieval thread that dies', () => {
   it('fails the retrievals it held, is started again, and the next retrievals load afresh', async () => {
     const store = makeTmpStore();
