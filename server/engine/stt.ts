@@ -182,7 +182,8 @@ export class SttStream extends Emitter<SttEvents> {
     } catch (err) {
       if (this.closed) return;
       if (isUnreachable(err)) {
-        this.scheduleReconnect();
+        // A refresh that could not reach the relay is still owed: the old token was refused.
+        this.scheduleReconnect(refresh);
         return;
       }
       this.fatal(describeError(err));
@@ -256,14 +257,14 @@ export class SttStream extends Emitter<SttEvents> {
     });
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(refresh = false): void {
     const list = this.backoffMs;
     const delay = list.length === 0 ? 1000 : list[Math.min(this.attempt, list.length - 1)];
     this.attempt++;
     this.emit('status', 'reconnecting');
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this.attemptConnect();
+      this.attemptConnect(refresh);
     }, delay);
   }
 

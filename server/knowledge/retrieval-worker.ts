@@ -26,7 +26,9 @@ export type WorkerRequest =
   | { op: 'scan'; id: number; vector: Float32Array; sourceIds: string[]; depth: number }
   | { op: 'load'; id: number; sourceId: string }
   /** Installs a source's matrix in the scan thread; the previous one serves until this arrives. */
-  | { op: 'matrix'; sourceId: string; matrix: LoadedMatrix };
+  | { op: 'matrix'; sourceId: string; matrix: LoadedMatrix }
+  /** Forgets a deleted source's matrix. */
+  | { op: 'drop'; sourceId: string };
 
 export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
@@ -62,11 +64,14 @@ function serve(setup: WorkerSetup): void {
       case 'matrix':
         matrices.set(req.sourceId, scanMatrix(req.matrix));
         return undefined;
+      case 'drop':
+        matrices.delete(req.sourceId);
+        return undefined;
     }
   };
 
   port.on('message', (req: WorkerRequest) => {
-    if (req.op === 'matrix') {
+    if (req.op === 'matrix' || req.op === 'drop') {
       handle(req);
       return;
     }

@@ -163,7 +163,12 @@ export class RetrievalWorkers {
    * right after it starts listening, as it warms the model: start-up does not wait for threads.
    */
   async warm(): Promise<void> {
-    await Promise.all(Object.values(this.threads).map((t) => t.ready));
+    try {
+      await Promise.all(Object.values(this.threads).map((t) => t.ready));
+    } catch (err) {
+      // Closed before the threads were up (a quick quit): nothing failed to start.
+      if (!this.closed) throw err;
+    }
   }
 
   private get threads(): Record<WorkerRole, Thread> {
@@ -206,6 +211,15 @@ export class RetrievalWorkers {
     else if (this.sources.has(sourceId)) this.state(sourceId).version++;
   }
 
+  /**
+   * Forgets a deleted source: its matrix has nothing left worth serving, and with no retrieval
+   * asking for it again, no reload would ever replace it.
+   */
+  forget(sourceId: string): void {
+    this.sources.delete(sourceId);
+    this.started?.scan.post({ op: 'drop', sourceId });
+  }
+
   /** Resolves once no load is running and every known source's matrix is the current one. */
   async settled(): Promise<void> {
     for (;;) {
@@ -237,7 +251,8 @@ export class RetrievalWorkers {
       .request<LoadedMatrix>({ op: 'load', sourceId })
       .then(
         (matrix) => {
-          if (this.closed || (state.served !== null && state.served >= version)) return;
+          // A source forgotten meanwhile keeps no matrix.
+          if (this.closed || this.sources.get(sourceId) !== state || (state.served !== null && state.served >= version)) return;
           // Messages to a thread arrive in order: every scan posted after this one sees the new matrix.
           this.threads.scan.post({ op: 'matrix', sourceId, matrix });
           state.served = version;

@@ -123,7 +123,9 @@ export class Retriever {
   invalidate(sourceId?: string): void {
     if (sourceId === undefined) this.cache.clear();
     else this.cache.delete(sourceId);
-    this.workers?.invalidate(sourceId);
+    // The threads keep a source's previous matrix until its reload; a deleted one goes at once.
+    if (sourceId !== undefined && !this.repos.sources.get(sourceId)) this.workers?.forget(sourceId);
+    else this.workers?.invalidate(sourceId);
   }
 
   private matrixOf(sourceId: string): CachedMatrix {

@@ -289,6 +289,26 @@ describe('SttStream against the relay double', () => {
     expect(rec.statuses).toEqual(['connecting', 'reconnecting', 'open']);
   });
 
+  it('keeps asking for a fresh token after a refused upgrade when the refresh finds the relay unreachable', async () => {
+    const offline = Object.assign(new Error('Sem conexão com o Parlora. Verifique a internet e tente de novo.'), { status: 0, code: 'offline' });
+    const asked: (boolean | undefined)[] = [];
+    const s = open({
+      backoffMs: [20],
+      auth: async (o) => {
+        asked.push(o?.refresh);
+        if (asked.length === 2) throw offline;
+        return `Bearer ${token}`;
+      },
+    });
+    const rec = record(s);
+    relay.listen.refuseUpgrade(401, { error: 'Sessão expirada. Entre de novo.' });
+    await relay.listen.next();
+    await until(() => rec.statuses.at(-1) === 'open');
+    // The refused token is never offered again: the relay would only refuse it once more.
+    expect(asked).toEqual([undefined, true, true]);
+    expect(rec.fatals).toEqual([]);
+  });
+
   it.each([
     [401, { error: 'Sessão expirada. Entre de novo.' }, 'Sessão expirada. Entre de novo.'],
     [403, undefined, 'A transcrição foi encerrada.'],

@@ -172,6 +172,20 @@ describe('reloading a source while retrievals run', () => {
     expect((await retriever.retrieve('pergunta sem termos', [mine])).map((p) => p.title)).toEqual(Array(5).fill('novo'));
   });
 
+  it('lets a deleted source go at once instead of keeping its matrix for a reload that never comes', async () => {
+    const doomed = store.repos.sources.create({ type: 'file', name: 'Apagada', config: {} }).id;
+    const v = randomVector();
+    const { id } = store.repos.documents.upsert({ sourceId: doomed, externalId: 'a', title: 'A', mime: 'text/plain', meta: {}, contentHash: 'a' });
+    store.repos.chunks.replaceForDocument(id, Array.from({ length: 3 }, () => ({ text: 'trecho', embedding: near(v, 0.1) })));
+    const retriever = new Retriever(store.repos, { embed: async (t) => t.map(() => v) }, { workers });
+    expect(await retriever.retrieve('outra coisa', [doomed])).toHaveLength(3);
+    store.repos.sources.delete(doomed);
+    retriever.invalidate(doomed);
+    // Nobody asks for a deleted source again, so its rows must not wait in the scan thread for a
+    // reload: the very next scan finds none of them.
+    expect(await workers.vectorSearch(v, [doomed], 20)).toEqual([]);
+  });
+
   it('waits for the first load of a source that never had a matrix', async () => {
     const fresh = store.repos.sources.create({ type: 'file', name: 'Nova', config: {} }).id;
     const v = randomVector();
@@ -179,6 +193,20 @@ describe('reloading a source while retrievals run', () => {
     store.repos.chunks.replaceForDocument(id, [{ text: 'nada a ver', embedding: v }]);
     const retriever = new Retriever(store.repos, { embed: async (t) => t.map(() => v) }, { workers });
     expect((await retriever.retrieve('outra coisa', [fresh])).map((p) => p.title)).toEqual(['A']);
+  });
+});
+
+describe('a pool closed while its threads start', () => {
+  it('was not a failure to start: its warm-up ends quietly', async () => {
+    const store = makeTmpStore();
+    try {
+      const workers = new RetrievalWorkers({ dbFile: store.file, ownerId: 'local' });
+      const warming = workers.warm();
+      await workers.close();
+      await expect(warming).resolves.toBeUndefined();
+    } finally {
+      store.cleanup();
+    }
   });
 });
 
