@@ -146,8 +146,16 @@ describe('the main road', () => {
     expect(voiced.length).toBeGreaterThanOrEqual(10);
     await bubble.waitForSelector('.bubble--live');
 
-    them.sendResults('Qual é o prazo de entrega', { isFinal: false });
-    await bubble.waitForFunction(() => document.querySelector('.live-question')?.textContent?.includes('Qual é o prazo de entrega'));
+    // The bubble's own session socket may attach a moment after the capture went live, and an
+    // interim result is not replayed: say it again until the bubble has heard it.
+    for (let attempt = 1; ; attempt++) {
+      them.sendResults('Qual é o prazo de entrega', { isFinal: false });
+      const heard = await bubble
+        .waitForFunction(() => document.querySelector('.live-question')?.textContent?.includes('Qual é o prazo de entrega'), null, { timeout: 3_000 })
+        .then(() => true, () => false);
+      if (heard) break;
+      if (attempt === 10) throw new Error('the bubble never showed the interim question');
+    }
     them.sendResults(QUESTION, { isFinal: true, speechFinal: true });
     them.sendUtteranceEnd();
 
