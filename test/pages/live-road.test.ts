@@ -133,29 +133,39 @@ describe('the main road', () => {
     await shell.coordinator.start();
     expect(shell.store.state.capture?.profileId).toBe(profile.id);
 
-    // The first stream opened is the system audio's (`them`); it must carry the spoken question.
-    const them = await until(() => relay.listen.sessions[listenBefore], 'speech stream');
-    await them.waitForFrames(40, 20_000);
-    expect(them.frames.every((f) => f.length === 3200)).toBe(true);
+    // Both channels open a speech stream; which of the two reaches the relay first is a race.
+    await until(() => relay.listen.sessions.length >= listenBefore + 2, 'both speech streams');
+    const streams = relay.listen.sessions.slice(listenBefore, listenBefore + 2);
+    await Promise.all(streams.map((s) => s.waitForFrames(40, 20_000)));
+    for (const s of streams) expect(s.frames.every((f) => f.length === 3200)).toBe(true);
+    await bubble.waitForSelector('.bubble--live');
+
+    // The other side's stream is the one whose words the bubble shows as the live question. An
+    // interim result is not replayed to a socket that attaches late, so it is said again until heard;
+    // a probe of the user's own stream is closed with an empty final result.
+    const heard = () =>
+      bubble
+        .waitForFunction(() => document.querySelector('.live-question')?.textContent?.includes('Qual é o prazo de entrega'), null, { timeout: 3_000 })
+        .then(() => true, () => false);
+    let them: (typeof streams)[number] | undefined;
+    for (let attempt = 1; !them; attempt++) {
+      for (const s of streams) {
+        s.sendResults('Qual é o prazo de entrega', { isFinal: false });
+        if (await heard()) {
+          them = s;
+          break;
+        }
+        s.sendResults('', { isFinal: true, speechFinal: true });
+      }
+      if (!them && attempt === 5) throw new Error('the bubble never showed the interim question');
+    }
+    // At least a second of speech (ten 100 ms frames) of the system audio reached the speech service.
     const voiced = them.frames.filter((f) => {
       let peak = 0;
       for (let i = 0; i < f.length; i += 2) peak = Math.max(peak, Math.abs(f.readInt16LE(i)));
       return peak > 2000;
     });
-    // At least a second of speech (ten 100 ms frames) reached the speech service.
     expect(voiced.length).toBeGreaterThanOrEqual(10);
-    await bubble.waitForSelector('.bubble--live');
-
-    // The bubble's own session socket may attach a moment after the capture went live, and an
-    // interim result is not replayed: say it again until the bubble has heard it.
-    for (let attempt = 1; ; attempt++) {
-      them.sendResults('Qual é o prazo de entrega', { isFinal: false });
-      const heard = await bubble
-        .waitForFunction(() => document.querySelector('.live-question')?.textContent?.includes('Qual é o prazo de entrega'), null, { timeout: 3_000 })
-        .then(() => true, () => false);
-      if (heard) break;
-      if (attempt === 10) throw new Error('the bubble never showed the interim question');
-    }
     them.sendResults(QUESTION, { isFinal: true, speechFinal: true });
     them.sendUtteranceEnd();
 
