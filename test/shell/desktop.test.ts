@@ -1,5 +1,6 @@
-// The real main script on the stand-in: windows are Chromium pages, the server
-// is the real program forked as the utility process, the relay is the double.
+// The real main script on the stand-in: windows are Chromium pages showing the
+// real built pages (the capture page among them), the server is the real program
+// forked as the utility process, the relay is the double.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import type { StandInGlobalShortcut } from '../support/electron/global-shortcut.
 import type { Shell } from '../../shell/main.ts';
 import { shellTexts } from '../../shell/texts.ts';
 import { desktopProgram } from '../support/desktop-program.ts';
+import { buildPages } from '../../build.ts';
 
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'segredo123';
@@ -38,11 +40,13 @@ let userData: string;
 const order: string[] = [];
 
 beforeAll(async () => {
-  const program = await desktopProgram();
+  userData = makeTmpDir('parlora-desktop-').dir;
+  const renderer = path.join(userData, 'renderer');
+  await buildPages(renderer);
+  const program = await desktopProgram(renderer);
   host = await useRealPages();
   relay = await RelayDouble.start();
   relay.addUser(EMAIL, PASSWORD);
-  userData = makeTmpDir('parlora-desktop-').dir;
   fs.writeFileSync(path.join(userData, 'prefs.json'), JSON.stringify({ locale: 'xx-YY' }));
   Object.assign(process.env, fakeModelEnv(), {
     PARLORA_CLOUD_URL: relay.url,
@@ -62,7 +66,7 @@ beforeAll(async () => {
   await until(() => shell.store.state.server.kind === 'running', 'server running', 30_000);
   await until(() => (BrowserWindow.getAllWindows() as unknown as StandInBrowserWindow[]).some(settingsOpened), 'settings on account');
   order.push('done');
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   app.quit();
