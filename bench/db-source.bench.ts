@@ -12,16 +12,12 @@ import { Ingestor } from '../server/knowledge/ingest.ts';
 import { createFakeEmbedder } from '../test/support/fake-embedder.ts';
 import { createPostgresSource } from '../test/support/source-databases.ts';
 import { makeTmpStore } from '../test/support/tmp.ts';
+import { median } from './stats.ts';
 
 const ROWS = 5000;
 const RUNS = 7;
 const GOAL_RATIO = 3;
 const SQL = 'SELECT id, nome, cidade, valor, criado FROM clientes ORDER BY id';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2;
-};
 
 async function main(): Promise<void> {
   const made = await createPostgresSource([

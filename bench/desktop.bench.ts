@@ -8,17 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { median } from './stats.ts';
 
 const RUNS = 3;
 const GOAL = 1.5;
 const self = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(self), '..');
 const mode = process.argv[2];
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2;
-};
 
 function rssMb(pid: number): number {
   try {
@@ -50,7 +46,8 @@ function chromiumMb(): number {
 }
 
 async function oneRun(kind: string): Promise<void> {
-  const { prepareDesktop, until } = await import('../test/support/desktop-run.ts');
+  const { prepareDesktop } = await import('../test/support/desktop-run.ts');
+  const { until } = await import('../test/support/until.ts');
   const prep = await prepareDesktop();
   if (kind === 'floor') {
     const { utilityProcess } = await import('electron');

@@ -13,18 +13,11 @@ import { pagesConfig } from '../vite.pages.config.ts';
 import { RelayDouble, textStream } from '../test/support/relay-double.ts';
 import { REPO_ROOT, startServerProcess } from '../test/support/server-process.ts';
 import { SessionClient, isStreamed, openAudio, sendFrames, verdictReply } from '../test/support/live-client.ts';
+import { quantile } from './stats.ts';
 
 const DELTAS = 300;
 const GAP_MS = 8;
 const ANSWERS = 50;
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const i = (s.length - 1) * q;
-  const lo = Math.floor(i);
-  const hi = Math.ceil(i);
-  return s[lo]! + (s[hi]! - s[lo]!) * (i - lo);
-}
 
 function serveFolder(dir: string): Promise<http.Server> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };

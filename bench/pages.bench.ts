@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { PAGE_NAMES, pagesConfig } from '../vite.pages.config.ts';
+import { median } from './stats.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 10;
@@ -19,10 +20,6 @@ const GOAL_BUBBLE_JS_KB = 80;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const gzipKb = (file: string) => gzipSync(fs.readFileSync(file)).length / 1024;
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2;
-};
 
 /** The page's own files: its scripts with every chunk they preload, and its stylesheets. */
 function pageFiles(outDir: string, page: string): { js: string[]; css: string[] } {

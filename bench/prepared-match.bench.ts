@@ -8,6 +8,7 @@ import { Embedder, type EmbeddingRunner } from '../server/knowledge/embedder.ts'
 import { PreparedQuestionMatcher } from '../server/prep/question-matcher.ts';
 import { FakeRunner } from '../test/support/fake-embedder.ts';
 import { briefingSheet } from '../test/support/briefings.ts';
+import { quantile } from './stats.ts';
 
 const QUESTIONS = 30;
 const UTTERANCES = 200;
@@ -18,14 +19,6 @@ const topics = [
   'arquitetura', 'nuvem', 'custos', 'segurança', 'dados', 'métricas', 'produto', 'clientes', 'equipe', 'carreira',
   'modelagem', 'filas', 'cache', 'monitoramento', 'deploy', 'revisão', 'documentação', 'mentoria', 'erros', 'motivação',
 ];
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const i = (s.length - 1) * q;
-  const lo = Math.floor(i);
-  const hi = Math.ceil(i);
-  return s[lo] + (s[hi] - s[lo]) * (i - lo);
-}
 
 async function main(): Promise<void> {
   const fake = new FakeRunner();

@@ -10,18 +10,10 @@ import { profileInput } from '../test/support/profiles.ts';
 import { makeTmpDir } from '../test/support/tmp.ts';
 import { fakeModelEnv } from '../test/support/fake-embedder.ts';
 import { agentArgs } from '../server/engine/project-agent.ts';
+import { median, quantile } from './stats.ts';
 
 const ROUNDS = 40;
 const WARM = 3;
-
-const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const i = (s.length - 1) * q;
-  const lo = Math.floor(i);
-  const hi = Math.ceil(i);
-  return s[lo] + (s[hi] - s[lo]) * (i - lo);
-}
 
 /** Starts the agent program, writes a prompt, and answers the time to its first text line. */
 function bareRun(env: NodeJS.ProcessEnv, cwd: string, prompt: string): Promise<number> {

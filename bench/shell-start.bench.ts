@@ -12,17 +12,13 @@ import { register } from 'node:module';
 import { buildServerBundle, DIST_DIR, SERVER_BUNDLE } from '../build.ts';
 import { RelayDouble } from '../test/support/relay-double.ts';
 import { fakeModelEnv } from '../test/support/fake-embedder.ts';
+import { median } from './stats.ts';
 
 register(new URL('../test/support/electron/resolve-hook.mjs', import.meta.url));
 const { ServerSupervisor, forkServer, probePort } = await import('../shell/supervisor.ts');
 
 const RUNS = 12;
 const GOAL_RATIO = 1.2;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2;
-};
 
 const buildStarted = performance.now();
 await buildServerBundle();

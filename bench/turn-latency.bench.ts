@@ -8,18 +8,10 @@ import { startModelClient } from '../test/support/model-client.ts';
 import { SessionClient, openAudio, post, sendFrames, startLiveServer, verdictReply } from '../test/support/live-client.ts';
 import { defaultSessionOptions } from '../server/engine/live-types.ts';
 import { turnHoldMs } from '../server/engine/live-session.ts';
+import { median, quantile } from './stats.ts';
 
 const QUESTIONS = 50;
 const FLOOR_RUNS = 50;
-
-const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const i = (s.length - 1) * q;
-  const lo = Math.floor(i);
-  const hi = Math.ceil(i);
-  return s[lo] + (s[hi] - s[lo]) * (i - lo);
-}
 
 async function main(): Promise<void> {
   const live = await startLiveServer();

@@ -22,6 +22,7 @@ import { profileInput } from '../support/profiles.ts';
 import { RelayDouble, textStream } from '../support/relay-double.ts';
 import { REPO_ROOT } from '../support/server-process.ts';
 import { makeTmpDir } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
 
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'segredo123';
@@ -30,15 +31,6 @@ const ANSWER = ['O prazo de entrega ', 'é de noventa dias ', 'a partir da assin
 const DOC_TITLE = 'contrato-norte.md';
 const ARTIFACTS = path.join(REPO_ROOT, 'artifacts', 'road');
 
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function pageOf(contents: unknown): Promise<Page> {
   const real = await (contents as StandInWebContents).real;

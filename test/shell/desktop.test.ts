@@ -19,19 +19,11 @@ import type { Shell } from '../../shell/main.ts';
 import { shellTexts } from '../../shell/texts.ts';
 import { desktopProgram } from '../support/desktop-program.ts';
 import { buildPages } from '../../build.ts';
+import { until } from '../support/until.ts';
 
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'segredo123';
 
-async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 let relay: RelayDouble;
 let host: ChromiumHost;

@@ -14,20 +14,12 @@ import { forkedChildren } from '../support/electron/utility-process.ts';
 import type { StandInApp } from '../support/electron/app.ts';
 import { desktopProgram } from '../support/desktop-program.ts';
 import type { Shell } from '../../shell/main.ts';
+import { until } from '../support/until.ts';
 
 let relay: RelayDouble;
 let shell: Shell;
 let userData: string;
 
-async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   const program = await desktopProgram();

@@ -14,6 +14,7 @@ import { StandInBrowserWindow } from '../support/electron/browser-window.ts';
 import type { StandInProtocol } from '../support/electron/protocol.ts';
 import { stopRealPages, useRealPages, type ChromiumPage } from '../support/electron/chromium.ts';
 import { desktopProgram } from '../support/desktop-program.ts';
+import { until } from '../support/until.ts';
 
 const RENDERER = fileURLToPath(new URL('./fixtures/renderer', import.meta.url));
 const BRIDGE = fileURLToPath(new URL('./fixtures/none.cjs', import.meta.url));
@@ -216,14 +217,6 @@ describe('WindowManager on Chromium pages', () => {
     await page.waitForURL(`**/${name}/index.html`);
     await page.waitForFunction(() => document.readyState === 'complete');
     return page;
-  }
-
-  async function until(probe: () => boolean, what: string) {
-    const end = Date.now() + 5000;
-    while (!probe()) {
-      if (Date.now() > end) throw new Error(`timed out: ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
   }
 
   it('the bubble page sets its own height through the bridge, and a height from another page is ignored', async () => {

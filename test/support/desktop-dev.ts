@@ -5,7 +5,8 @@
 // (default: desktop-shots); the program runs until Ctrl+C.
 import fs from 'node:fs';
 import path from 'node:path';
-import { prepareDesktop, until } from './desktop-run.ts';
+import { prepareDesktop } from './desktop-run.ts';
+import { until } from './until.ts';
 import { REPO_ROOT } from './server-process.ts';
 import type { ChromiumPage } from './electron/chromium.ts';
 

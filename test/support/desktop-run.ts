@@ -10,6 +10,7 @@ import { useRealPages, stopRealPages, type ChromiumHost } from './electron/chrom
 import { desktopProgram } from './desktop-program.ts';
 import type { StandInApp } from './electron/app.ts';
 import type { Shell } from '../../shell/main.ts';
+import { until } from './until.ts';
 
 export interface DesktopRun {
   shell: Shell;
@@ -19,15 +20,6 @@ export interface DesktopRun {
   stop(): Promise<void>;
 }
 
-export async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Prepares everything outside the shell; `launch` then runs the main script. */
 export async function prepareDesktop(opts: { renderer?: string } = {}) {
